@@ -1,0 +1,73 @@
+// Builds dist/: the page (classic IIFE scripts, styles, fonts, vendor copies) and the shell.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, rmSync, copyFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { copyFonts } from './copy-assets.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const src = join(root, 'src');
+
+// Page scripts in their load order; each becomes dist/renderer/<name>.js.
+export const PAGE_SCRIPTS = [
+  'api/unifiedAdapter',
+  'api/bithumb',
+  'trading/gridTrader',
+  'components/OrderBook',
+  'components/TickerSidebar',
+  'console/index',
+];
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(join(dist, 'renderer'), { recursive: true });
+
+const pageEntries = PAGE_SCRIPTS.map((name) => join(src, 'renderer', `${name}.ts`)).filter((f) => existsSync(f));
+await build({
+  entryPoints: Object.fromEntries(pageEntries.map((f) => [f.slice(join(src, 'renderer').length + 1).replace(/\.ts$/, ''), f])),
+  outdir: join(dist, 'renderer'),
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'chrome110',
+  charset: 'utf8',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  // the unified client is the prebuilt browser bundle, loaded as its own classic script
+  external: ['ccxt'],
+});
+
+const shellEntries = ['main', 'bridge'].map((n) => join(src, `${n}.ts`)).filter((f) => existsSync(f));
+for (const entry of shellEntries) {
+  const isBridge = entry.endsWith('bridge.ts');
+  await build({
+    entryPoints: [entry],
+    outfile: join(dist, isBridge ? 'bridge.js' : 'main.js'),
+    bundle: true,
+    platform: isBridge ? 'browser' : 'node',
+    format: isBridge ? 'iife' : 'cjs',
+    target: isBridge ? 'chrome110' : 'node20',
+    charset: 'utf8',
+    logLevel: 'warning',
+    external: isBridge ? [] : ['puppeteer-core', '@napi-rs/keyring'],
+  });
+}
+
+// Static page files.
+for (const file of ['index.html']) {
+  const from = join(src, 'renderer', file);
+  if (existsSync(from)) copyFileSync(from, join(dist, 'renderer', file));
+}
+if (existsSync(join(src, 'renderer', 'styles'))) cpSync(join(src, 'renderer', 'styles'), join(dist, 'renderer', 'styles'), { recursive: true });
+if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(dist, 'assets'), { recursive: true });
+
+copyFonts();
+cpSync(join(src, 'fonts'), join(dist, 'fonts'), { recursive: true });
+
+const vendor = join(dist, 'renderer', 'vendor');
+mkdirSync(vendor, { recursive: true });
+copyFileSync(join(root, 'node_modules', 'ccxt', 'dist', 'ccxt.browser.min.js'), join(vendor, 'ccxt.browser.min.js'));
+const fa = join(root, 'node_modules', '@fortawesome', 'fontawesome-free');
+cpSync(join(fa, 'css'), join(vendor, 'fontawesome', 'css'), { recursive: true });
+cpSync(join(fa, 'webfonts'), join(vendor, 'fontawesome', 'webfonts'), { recursive: true });
+cpSync(join(fa, 'LICENSE.txt'), join(vendor, 'fontawesome', 'LICENSE.txt'));

@@ -1,0 +1,85 @@
+// Records of the exchange's REST API 1.0 as the system reads them, and the operation set that
+// both exchange clients (the signed REST client and the unified-client adapter) satisfy.
+
+/** Numeric members may come as decimal text or as numbers. */
+export type Numeric = string | number;
+
+/** The envelope of every reply. "0000" is success; anything else is the exchange's error code. */
+export interface ExchangeResponse<T = unknown> {
+  status: string;
+  message?: string;
+  data?: T;
+  /** only in the reply of "/trade/place" */
+  order_id?: string;
+  [extra: string]: unknown;
+}
+
+export interface PriceTicker {
+  /** last trade price, numeric text */
+  closing_price: string;
+  [extra: string]: unknown;
+}
+
+export interface AccountBalance {
+  total_krw: Numeric;
+  total_btc: Numeric;
+  total_eth: Numeric;
+  total_xrp: Numeric;
+  total_usdt: Numeric;
+  [extra: string]: unknown;
+}
+
+export type OrderSide = 'bid' | 'ask';
+
+export interface OpenOrder {
+  order_id: string;
+  price: Numeric;
+  units: Numeric;
+  order_status?: string;
+  order_side?: string;
+  order_date?: Numeric;
+  type?: string;
+  order_currency?: string;
+  payment_currency?: string;
+  units_remaining?: Numeric;
+  [extra: string]: unknown;
+}
+
+export interface TradeRecord {
+  transaction_date?: Numeric;
+  order_side?: string;
+  price?: Numeric;
+  units?: Numeric;
+  total?: Numeric;
+  fee?: Numeric;
+  // the exchange's own transaction row, where it is passed on
+  search?: Numeric;
+  order_id?: string;
+  amount?: Numeric;
+  transfer_date?: Numeric;
+  order_currency?: string;
+  [extra: string]: unknown;
+}
+
+export interface PlacedOrderResult {
+  status: string;
+  order_id?: string;
+  message?: string;
+  [extra: string]: unknown;
+}
+
+/** The operation set the console and the engine use, over either client. */
+export interface ExchangeClient {
+  getCurrentPrice(currency?: string): Promise<PriceTicker>;
+  getAccountInfo(): Promise<ExchangeResponse<AccountBalance>>;
+  getOpenOrders(currency: string): Promise<ExchangeResponse<OpenOrder[]>>;
+  /** REST client: (currency, page, count); adapter: (currency, offset, count, searchGb) */
+  getTradeHistory(currency: string, ...rest: unknown[]): Promise<ExchangeResponse<TradeRecord[]>>;
+  buyOrder(currency: string, units: Numeric, price: Numeric): Promise<PlacedOrderResult>;
+  sellOrder(currency: string, units: Numeric, price: Numeric): Promise<PlacedOrderResult>;
+  cancelOrder(currency: string, orderId: string, side: string): Promise<ExchangeResponse>;
+}
+
+/** The coins that are traded, validated and listed, in this order. */
+export const supportedCoins = Object.freeze(['BTC', 'ETH', 'XRP', 'USDT'] as const);
+export type SupportedCoin = (typeof supportedCoins)[number];
