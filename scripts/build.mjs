@@ -1,6 +1,6 @@
 // Builds dist/: the page (classic IIFE scripts, styles, fonts, vendor copies) and the shell.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, rmSync, copyFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, copyFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { copyFonts } from './copy-assets.mjs';
@@ -19,7 +19,8 @@ export const PAGE_SCRIPTS = [
   'console/index',
 ];
 
-rmSync(dist, { recursive: true, force: true });
+// dist/ is overwritten in place, never removed, so a build does not pull files from under a
+// running test.
 mkdirSync(join(dist, 'renderer'), { recursive: true });
 
 const pageEntries = PAGE_SCRIPTS.map((name) => join(src, 'renderer', `${name}.ts`)).filter((f) => existsSync(f));
