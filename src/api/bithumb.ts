@@ -1,0 +1,138 @@
+// Signed REST client of the exchange's REST API 1.0, shell-side form (loaded by nothing). Same
+// operations, paths, fields, error texts and results as the page form, but signs synchronously
+// with Node's HMAC, writes no diagnostic lines, has no coin guard, always cancels with `type`
+// and sends the history count it is given.
+import { createHmac } from 'node:crypto';
+import { getSettings } from '../renderer/config';
+import { base64Ascii, currentNonce, encodeFormBody, signedText, type FormFields, type Signature } from '../renderer/api/signing';
+import type {
+  AccountBalance,
+  ExchangeClient,
+  ExchangeResponse,
+  Numeric,
+  OpenOrder,
+  PlacedOrderResult,
+  PriceTicker,
+  TradeRecord,
+} from '../renderer/api/types';
+
+function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function readReply(response: Response): Promise<any> {
+  if (!response.ok) {
+    throw new Error(`HTTP ${response.status}${response.statusText ? ' ' + response.statusText : ''}`);
+  }
+  return response.json();
+}
+
+/** Api-Sign for a body, synchronously (Node's crypto). */
+export function signRequestSync(secret: string, endpoint: string, body: string, nonce: string): string {
+  const hex = createHmac('sha512', Buffer.from(secret, 'utf8')).update(signedText(endpoint, body, nonce), 'utf8').digest('hex');
+  return base64Ascii(hex);
+}
+
+export class BithumbAPI implements ExchangeClient {
+  readonly apiKey: string;
+  readonly secretKey: string;
+  readonly baseURL: string;
+  readonly publicURL: string;
+
+  constructor(apiKey: string, secretKey: string, baseURL: string = getSettings().restUrl) {
+    this.apiKey = apiKey;
+    this.secretKey = secretKey;
+    this.baseURL = baseURL.replace(/\/+$/, '');
+    this.publicURL = `${this.baseURL}/public`;
+  }
+
+  /** Signs `body` (the form body exactly as it will be sent) for `endpoint`. */
+  generateSignature(endpoint: string, body: string): Signature {
+    const nonce = currentNonce();
+    return { nonce, signature: signRequestSync(this.secretKey, endpoint, body, nonce) };
+  }
+
+  async publicRequest(endpoint: string): Promise<any> {
+    try {
+      return await readReply(await fetch(this.publicURL + endpoint, { method: 'GET' }));
+    } catch (error) {
+      throw new Error(`공개 API 오류: ${failureMessage(error)}`);
+    }
+  }
+
+  async privateRequest(endpoint: string, params: FormFields = {}): Promise<any> {
+    try {
+      const body = encodeFormBody(endpoint, params);
+      const { nonce, signature } = this.generateSignature(endpoint, body);
+      const response = await fetch(this.baseURL + endpoint, {
+        method: 'POST',
+        headers: {
+          'Api-Key': this.apiKey,
+          'Api-Sign': signature,
+          'Api-Nonce': nonce,
+          'Content-Type': 'application/x-www-form-urlencoded',
+        },
+        body,
+      });
+      return await readReply(response);
+    } catch (error) {
+      throw new Error(`인증 API 오류: ${failureMessage(error)}`);
+    }
+  }
+
+  private async publicData(endpoint: string): Promise<any> {
+    const reply = await this.publicRequest(endpoint);
+    if (!reply || reply.status !== '0000') throw new Error(reply?.message);
+    return reply.data;
+  }
+
+  getCurrentPrice(currency: string = 'ALL'): Promise<PriceTicker> {
+    return this.publicData(`/ticker/${currency}`);
+  }
+
+  getOrderBook(currency: string): Promise<any> {
+    return this.publicData(`/orderbook/${currency}`);
+  }
+
+  getCandles(currency: string, interval: string = '1h'): Promise<unknown[][]> {
+    return this.publicData(`/candlestick/${currency}/${interval}`);
+  }
+
+  getAccountInfo(): Promise<ExchangeResponse<AccountBalance>> {
+    return this.privateRequest('/info/balance');
+  }
+
+  getOrderHistory(currency: string, orderId: string = '', page: number = 1, count: number = 100): Promise<ExchangeResponse> {
+    return this.privateRequest('/info/orders', { order_currency: currency, order_id: orderId, page, count });
+  }
+
+  getOpenOrders(currency: string): Promise<ExchangeResponse<OpenOrder[]>> {
+    return this.privateRequest('/info/orders', { order_currency: currency, order_status: 'active' });
+  }
+
+  buyOrder(currency: string, units: Numeric, price: Numeric): Promise<PlacedOrderResult> {
+    return this.privateRequest('/trade/place', { order_currency: currency, payment_currency: 'KRW', units, price, type: 'bid' });
+  }
+
+  sellOrder(currency: string, units: Numeric, price: Numeric): Promise<PlacedOrderResult> {
+    return this.privateRequest('/trade/place', { order_currency: currency, payment_currency: 'KRW', units, price, type: 'ask' });
+  }
+
+  marketBuy(currency: string, order_currency_quantity: Numeric): Promise<ExchangeResponse> {
+    return this.privateRequest('/trade/place', { order_currency: currency, payment_currency: 'KRW', order_currency_quantity, type: 'bid' });
+  }
+
+  marketSell(currency: string, order_currency_quantity: Numeric): Promise<ExchangeResponse> {
+    return this.privateRequest('/trade/place', { order_currency: currency, payment_currency: 'KRW', order_currency_quantity, type: 'ask' });
+  }
+
+  cancelOrder(currency: string, orderId: string, orderType: string): Promise<ExchangeResponse> {
+    return this.privateRequest('/trade/cancel', { order_currency: currency, order_id: orderId, type: orderType });
+  }
+
+  getTradeHistory(currency: string, page: Numeric = 1, count: Numeric = 100): Promise<ExchangeResponse<TradeRecord[]>> {
+    return this.privateRequest('/info/user_transactions', { order_currency: currency, page, count });
+  }
+}
+
+export default BithumbAPI;

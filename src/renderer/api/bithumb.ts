@@ -1,0 +1,189 @@
+// Signed REST client of the exchange's REST API 1.0 (page form, global `BithumbAPI`).
+// Public reads give the reply's `data` and raise on a refusal; private calls give the whole
+// reply, refusals included, and raise only when the request itself fails. No queue, no spacing:
+// the callers' queues are the only limit.
+import { getSettings } from '../config';
+import { publishGlobal } from '../globals';
+import { currentNonce, encodeFormBody, signRequestAsync, type FormFields, type Signature } from './signing';
+import {
+  supportedCoins,
+  type AccountBalance,
+  type ExchangeClient,
+  type ExchangeResponse,
+  type Numeric,
+  type OpenOrder,
+  type PlacedOrderResult,
+  type PriceTicker,
+  type TradeRecord,
+} from './types';
+
+const TAG = '[BithumbAPI]';
+
+export function coinGuardMessage(currency: string): string {
+  return `지원하지 않는 코인입니다: ${currency}. 지원 코인: ${supportedCoins.join(', ')}`;
+}
+
+function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Parsed JSON of a reply; an HTTP failure status is a failure of the request. */
+export async function readReply(response: Response): Promise<any> {
+  if (!response.ok) {
+    throw new Error(`HTTP ${response.status}${response.statusText ? ' ' + response.statusText : ''}`);
+  }
+  return response.json();
+}
+
+export class BithumbAPI implements ExchangeClient {
+  readonly apiKey: string;
+  readonly secretKey: string;
+  readonly baseURL: string;
+  readonly publicURL: string;
+
+  /** The keys are not tested here. `baseURL` defaults to the REST address of the settings. */
+  constructor(apiKey: string, secretKey: string, baseURL: string = getSettings().restUrl) {
+    this.apiKey = apiKey;
+    this.secretKey = secretKey;
+    this.baseURL = baseURL.replace(/\/+$/, '');
+    this.publicURL = `${this.baseURL}/public`;
+  }
+
+  /** Signs `body` (the form body exactly as it will be sent) for `endpoint`. */
+  async generateSignature(endpoint: string, body: string): Promise<Signature> {
+    const nonce = currentNonce();
+    const signature = await signRequestAsync(this.secretKey, endpoint, body, nonce);
+    return { nonce, signature };
+  }
+
+  async publicRequest(endpoint: string): Promise<any> {
+    try {
+      const response = await fetch(this.publicURL + endpoint, { method: 'GET' });
+      return await readReply(response);
+    } catch (error) {
+      throw new Error(`공개 API 오류: ${failureMessage(error)}`);
+    }
+  }
+
+  async privateRequest(endpoint: string, params: FormFields = {}): Promise<any> {
+    console.log(`${TAG} 🔐 privateRequest →`, endpoint, params);
+    try {
+      const body = encodeFormBody(endpoint, params);
+      const { nonce, signature } = await this.generateSignature(endpoint, body);
+      const response = await fetch(this.baseURL + endpoint, {
+        method: 'POST',
+        headers: {
+          'Api-Key': this.apiKey,
+          'Api-Sign': signature,
+          'Api-Nonce': nonce,
+          'Content-Type': 'application/x-www-form-urlencoded',
+        },
+        body,
+      });
+      const reply = await readReply(response);
+      console.log(`${TAG} ✅ response`, endpoint, response.status, reply?.status);
+      return reply;
+    } catch (error) {
+      const message = failureMessage(error);
+      console.error(`${TAG} ❌ privateRequest error`, endpoint, message);
+      throw new Error(`인증 API 오류: ${message}`);
+    }
+  }
+
+  /** Public read: the reply's `data`, or the exchange's message raised on a refusal. */
+  private async publicData(endpoint: string): Promise<any> {
+    const reply = await this.publicRequest(endpoint);
+    if (!reply || reply.status !== '0000') throw new Error(reply?.message);
+    return reply.data;
+  }
+
+  getCurrentPrice(currency: string = 'ALL'): Promise<PriceTicker> {
+    return this.publicData(`/ticker/${currency}`);
+  }
+
+  getOrderBook(currency: string): Promise<any> {
+    return this.publicData(`/orderbook/${currency}`);
+  }
+
+  getCandles(currency: string, interval: string = '1h'): Promise<unknown[][]> {
+    return this.publicData(`/candlestick/${currency}/${interval}`);
+  }
+
+  getAccountInfo(): Promise<ExchangeResponse<AccountBalance>> {
+    return this.privateRequest('/info/balance');
+  }
+
+  getOrderHistory(currency: string, orderId: string = '', page: number = 1, count: number = 100): Promise<ExchangeResponse> {
+    return this.privateRequest('/info/orders', { order_currency: currency, order_id: orderId, page, count });
+  }
+
+  getOpenOrders(currency: string): Promise<ExchangeResponse<OpenOrder[]>> {
+    console.log(`${TAG} 📋 getOpenOrders`, currency);
+    return this.privateRequest('/info/orders', { order_currency: currency, order_status: 'active' });
+  }
+
+  private guardCoin(currency: string): void {
+    if (!(supportedCoins as readonly string[]).includes(currency)) throw new Error(coinGuardMessage(currency));
+  }
+
+  async buyOrder(currency: string, units: Numeric, price: Numeric): Promise<PlacedOrderResult> {
+    this.guardCoin(currency);
+    console.log(`${TAG} 🛒 buyOrder`, currency, units, price);
+    return this.privateRequest('/trade/place', {
+      order_currency: currency,
+      payment_currency: 'KRW',
+      units,
+      price,
+      type: 'bid',
+    });
+  }
+
+  async sellOrder(currency: string, units: Numeric, price: Numeric): Promise<PlacedOrderResult> {
+    this.guardCoin(currency);
+    console.log(`${TAG} 🧾 sellOrder`, currency, units, price);
+    return this.privateRequest('/trade/place', {
+      order_currency: currency,
+      payment_currency: 'KRW',
+      units,
+      price,
+      type: 'ask',
+    });
+  }
+
+  marketBuy(currency: string, order_currency_quantity: Numeric): Promise<ExchangeResponse> {
+    return this.privateRequest('/trade/place', {
+      order_currency: currency,
+      payment_currency: 'KRW',
+      order_currency_quantity,
+      type: 'bid',
+    });
+  }
+
+  marketSell(currency: string, order_currency_quantity: Numeric): Promise<ExchangeResponse> {
+    return this.privateRequest('/trade/place', {
+      order_currency: currency,
+      payment_currency: 'KRW',
+      order_currency_quantity,
+      type: 'ask',
+    });
+  }
+
+  async cancelOrder(currency: string, orderId: string, orderType: string): Promise<ExchangeResponse> {
+    console.log(`${TAG} 🗑️ cancelOrder`, currency, orderId, orderType);
+    const params: Record<string, string> = { order_currency: currency, order_id: orderId };
+    // the exchange's side codes go in order_side; anything else is passed on as type
+    if (orderType === 'ask' || orderType === 'bid') params.order_side = orderType;
+    else params.type = orderType;
+    console.log(`${TAG} 🗑️ cancelOrder fields`, params);
+    const reply = await this.privateRequest('/trade/cancel', params);
+    console.log(`${TAG} 🗑️ cancelOrder reply`, reply);
+    return reply;
+  }
+
+  /** Always asks for 50 rows, whatever count is given. */
+  getTradeHistory(currency: string, page: Numeric = 1, _count: unknown = 50): Promise<ExchangeResponse<TradeRecord[]>> {
+    return this.privateRequest('/info/user_transactions', { order_currency: currency, page, count: 50 });
+  }
+}
+
+publishGlobal('BithumbAPI', BithumbAPI);
