@@ -1,0 +1,14 @@
+// The controller class with every concern's operations attached (no instance is made here).
+import './init';
+import './events';
+import './ui';
+import './clock';
+import './cache';
+import './queue';
+import './orders';
+import './orderBook';
+import './toasts';
+import './disclaimer';
+import './dialogs';
+
+export { MavrelTrader } from './MavrelTrader';

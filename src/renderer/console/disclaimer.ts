@@ -1,0 +1,68 @@
+// The disclaimer: shown at every start; until it is accepted the rest of the window takes
+// neither pointer nor keyboard input.
+import { MavrelTrader } from './MavrelTrader';
+
+declare module './MavrelTrader' {
+  interface MavrelTrader {
+    showDisclaimerModal(): void;
+    closeDisclaimerModal(): void;
+    setupDisclaimerEventListeners(): void;
+  }
+}
+
+/** Elements that this dialog made inert, given back on closing. */
+const madeInert = new WeakSet<Element>();
+
+function gatedElements(modal: HTMLElement): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  document.querySelectorAll<HTMLElement>('.app-container, .modal').forEach((el) => {
+    if (el !== modal) out.push(el);
+  });
+  return out;
+}
+
+MavrelTrader.prototype.showDisclaimerModal = function showDisclaimerModal(this: MavrelTrader): void {
+  console.log('책임 확인 모달 표시');
+  const modal = document.getElementById('disclaimerModal');
+  if (!modal) {
+    console.error('책임 확인 모달을 찾을 수 없습니다!');
+    return;
+  }
+  modal.style.pointerEvents = 'auto';
+  for (const el of gatedElements(modal)) {
+    if (el.classList.contains('app-container')) el.style.pointerEvents = 'none';
+    if (!el.inert) {
+      // inert also keeps keyboard focus from reaching the controls behind the dialog
+      el.inert = true;
+      madeInert.add(el);
+    }
+  }
+  modal.classList.add('show');
+  document.getElementById('acceptDisclaimer')?.focus();
+  console.log('책임 확인 모달 열림');
+};
+
+MavrelTrader.prototype.closeDisclaimerModal = function closeDisclaimerModal(this: MavrelTrader): void {
+  console.log('책임 확인 모달 닫기');
+  const modal = document.getElementById('disclaimerModal');
+  if (!modal) return;
+  modal.classList.remove('show');
+  for (const el of gatedElements(modal)) {
+    if (el.classList.contains('app-container')) el.style.pointerEvents = '';
+    if (madeInert.has(el)) {
+      el.inert = false;
+      madeInert.delete(el);
+    }
+  }
+  console.log('책임 확인 모달 닫힘');
+};
+
+MavrelTrader.prototype.setupDisclaimerEventListeners = function setupDisclaimerEventListeners(this: MavrelTrader): void {
+  const button = document.getElementById('acceptDisclaimer');
+  if (!button) return;
+  button.addEventListener('click', () => {
+    console.log('사용자가 책임 확인에 동의함');
+    this.closeDisclaimerModal();
+    this.showMessage('자동 거래 프로그램을 시작합니다. 안전한 거래 되세요!', 'success');
+  });
+};

@@ -1,0 +1,47 @@
+// Start-up sequence of the console.
+import { MavrelTrader } from './MavrelTrader';
+
+declare module './MavrelTrader' {
+  interface MavrelTrader {
+    init(): Promise<void>;
+    setupEventListeners(): void;
+  }
+}
+
+/** Runs one start-up step; a failing step is logged and the next ones still run. */
+function step(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    console.error(`❌ 초기화 단계 실패 (${name}):`, error);
+  }
+}
+
+MavrelTrader.prototype.init = async function init(this: MavrelTrader): Promise<void> {
+  console.log('앱 초기화 시작...');
+  if (document.readyState === 'loading') {
+    await new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+    console.log('DOM 로드 완료, 초기화 시작');
+  } else {
+    console.log('DOM 이미 로드됨, 즉시 초기화');
+  }
+
+  // The first steps run one after another without waiting. The disclaimer must come up even
+  // when an earlier step fails, so each step stands alone.
+  step('setupEventListeners', () => this.setupEventListeners());
+  step('showDisclaimerModal', () => this.showDisclaimerModal());
+  step('setupUI', () => this.setupUI());
+  step('setupDragPrevention', () => this.setupDragPrevention());
+  // news strip (initRssNews) and the grid fields' spin buttons (initializeNumberInputButtons)
+  // come here, in that order, before the clock
+  step('startDateTimeUpdate', () => this.startDateTimeUpdate());
+  // then: await loadSettings (external IP, stored keys, connect), and only after it the
+  // connection check (startConnectionCheck)
+};
+
+MavrelTrader.prototype.setupEventListeners = function setupEventListeners(this: MavrelTrader): void {
+  this.attachEventListeners();
+  // the key fields' paste path (enableClipboardFallback) and the grid fields' leave-field
+  // clamp (setupGridValidation) come here, before the disclaimer's button
+  this.setupDisclaimerEventListeners();
+};
