@@ -1,0 +1,291 @@
+// The right side bar's list of the 15 coins with the largest 24-hour KRW value: chosen by one
+// REST read of all KRW tickers, then kept live over the exchange's public stream on a socket of
+// its own. Starts itself when the page is ready.
+import { getSettings } from '../config';
+import { publishGlobal } from '../globals';
+import {
+  formatChangeBadge,
+  formatKRW,
+  parsePublicTicker,
+  publicSubscription,
+  rankTopSymbols,
+  reconnectDelay,
+  symbolLabel,
+  TOP_COUNT,
+  type TickerUpdate,
+} from './marketFormat';
+
+interface SidebarState {
+  topSymbols: string[];
+  ws: WebSocket | null;
+  reconnectAttempt: number;
+  maxReconnectDelayMs: number;
+  prevPrices: Record<string, number>;
+  isConnecting: boolean;
+  /** the one pending reconnect; cleared by every silent close */
+  reconnectTimer: ReturnType<typeof setTimeout> | null;
+  list: HTMLElement | null;
+  button: HTMLElement | null;
+}
+
+const state: SidebarState = {
+  topSymbols: [],
+  ws: null,
+  reconnectAttempt: 0,
+  maxReconnectDelayMs: 30_000,
+  prevPrices: {},
+  isConnecting: false,
+  reconnectTimer: null,
+  list: null,
+  button: null,
+};
+
+function itemTag(): string {
+  const tag = state.list?.tagName;
+  return tag === 'UL' || tag === 'OL' ? 'li' : 'div';
+}
+
+function renderSkeleton(): void {
+  const list = state.list;
+  if (!list) return;
+  list.classList.add('loading');
+  const items: HTMLElement[] = [];
+  for (let i = 0; i < TOP_COUNT; i++) {
+    const item = document.createElement(itemTag());
+    item.className = 'ticker-item skeleton';
+    items.push(item);
+  }
+  list.replaceChildren(...items);
+}
+
+function renderTickers(symbols: string[]): void {
+  const list = state.list;
+  if (!list) return;
+  const rows = symbols.map((symbol) => {
+    const item = document.createElement(itemTag());
+    item.className = 'ticker-item';
+    item.dataset.symbol = symbol;
+    const name = document.createElement('span');
+    name.className = 'ticker-symbol';
+    name.textContent = symbolLabel(symbol);
+    const right = document.createElement('div');
+    right.className = 'ticker-right';
+    const price = document.createElement('span');
+    price.className = 'ticker-price';
+    price.textContent = '—원';
+    const change = document.createElement('span');
+    change.className = 'ticker-change';
+    right.append(price, change);
+    item.append(name, right);
+    return item;
+  });
+  list.classList.remove('loading');
+  list.replaceChildren(...rows);
+}
+
+function renderError(): void {
+  const list = state.list;
+  if (!list) return;
+  const item = document.createElement(itemTag());
+  item.className = 'ticker-item error-data';
+  item.textContent = '시세를 불러오지 못했습니다';
+  list.classList.remove('loading');
+  list.replaceChildren(item);
+}
+
+async function fetchTop15(): Promise<void> {
+  renderSkeleton();
+  try {
+    const res = await fetch(`${getSettings().restUrl}/public/ticker/ALL_KRW`, {
+      headers: { accept: 'application/json' },
+    });
+    const json = (await res.json()) as Record<string, unknown> | null;
+    if (!json || typeof json !== 'object' || json.status !== '0000' || !json.data || typeof json.data !== 'object') {
+      throw new Error('API 오류');
+    }
+    state.topSymbols = rankTopSymbols(json.data as Record<string, unknown>);
+  } catch (err) {
+    console.error('거래량 상위 15 조회 실패:', err);
+    renderError();
+    return;
+  }
+  renderTickers(state.topSymbols);
+  connectWS();
+}
+
+function getReconnectDelay(): number {
+  return reconnectDelay(state.reconnectAttempt, state.maxReconnectDelayMs);
+}
+
+function cancelReconnect(): void {
+  if (state.reconnectTimer !== null) {
+    clearTimeout(state.reconnectTimer);
+    state.reconnectTimer = null;
+  }
+}
+
+/** Closes the stream without a reconnect: handlers go first, so its close schedules nothing. */
+function cleanupWS(): void {
+  // A reconnect armed before this close would otherwise open a socket behind our back (while
+  // the page is hidden, or beside the one a refresh opens).
+  cancelReconnect();
+  const ws = state.ws;
+  if (ws) {
+    ws.onopen = null;
+    ws.onmessage = null;
+    ws.onerror = null;
+    ws.onclose = null;
+    try {
+      ws.close();
+    } catch {
+      // already closed
+    }
+  }
+  state.ws = null;
+  state.isConnecting = false;
+}
+
+function scheduleReconnect(): void {
+  state.isConnecting = false;
+  state.reconnectAttempt += 1;
+  cancelReconnect();
+  state.reconnectTimer = setTimeout(() => {
+    state.reconnectTimer = null;
+    if (document.visibilityState === 'hidden') return;
+    connectWS();
+  }, getReconnectDelay());
+}
+
+function connectWS(): void {
+  if (state.topSymbols.length === 0 || state.isConnecting) return;
+  cleanupWS();
+  state.isConnecting = true;
+  let ws: WebSocket;
+  try {
+    ws = new WebSocket(getSettings().publicWsUrl);
+  } catch (err) {
+    console.error('❌ 시세 WebSocket 생성 실패:', err);
+    scheduleReconnect();
+    return;
+  }
+  state.ws = ws;
+  ws.onopen = () => {
+    state.isConnecting = false;
+    state.reconnectAttempt = 0;
+    ws.send(publicSubscription(state.topSymbols));
+  };
+  ws.onmessage = (ev: MessageEvent) => {
+    const update = parsePublicTicker(ev.data);
+    if (update) updateTickerRow(update);
+  };
+  ws.onerror = () => {
+    try {
+      ws.close();
+    } catch {
+      // the close event follows either way
+    }
+  };
+  ws.onclose = () => {
+    if (state.ws !== ws) return;
+    state.ws = null;
+    scheduleReconnect();
+  };
+}
+
+function findRow(symbol: string): HTMLElement | null {
+  const list = state.list;
+  if (!list) return null;
+  // compared, never put into a selector: the symbol is the exchange's text
+  for (const child of Array.from(list.children)) {
+    if ((child as HTMLElement).dataset.symbol === symbol) return child as HTMLElement;
+  }
+  return null;
+}
+
+function toNumber(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return Number.NaN;
+}
+
+function updateTickerRow(update: TickerUpdate): void {
+  const row = findRow(update.symbol);
+  if (!row) return;
+  const priceEl = row.querySelector('.ticker-price') as HTMLElement | null;
+  const changeEl = row.querySelector('.ticker-change') as HTMLElement | null;
+  if (priceEl) {
+    const price = toNumber(update.closePrice);
+    const isNum = Number.isFinite(price);
+    priceEl.textContent = isNum ? `${formatKRW(price)}원` : '-원';
+    const prev = state.prevPrices[update.symbol];
+    const next = isNum && typeof prev === 'number' ? (price > prev ? 'up' : price < prev ? 'down' : null) : null;
+    const had = priceEl.classList.contains('up') ? 'up' : priceEl.classList.contains('down') ? 'down' : null;
+    priceEl.classList.remove('up', 'down');
+    if (next) {
+      // the same class again restarts its flash only after a style pass without it
+      if (had === next) void priceEl.offsetWidth;
+      priceEl.classList.add(next);
+    }
+    if (isNum) state.prevPrices[update.symbol] = price;
+  }
+  if (changeEl) {
+    const badge = formatChangeBadge(update.chgRate);
+    changeEl.classList.remove('up', 'down');
+    if (badge) {
+      changeEl.textContent = badge.text;
+      changeEl.classList.add(badge.tone);
+    } else {
+      changeEl.textContent = '';
+    }
+  }
+}
+
+function bindEvents(): void {
+  const button = state.button;
+  if (button && button.dataset.bound !== '1') {
+    button.addEventListener('click', () => void fetchTop15());
+    button.dataset.bound = '1';
+  }
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') cleanupWS();
+    else connectWS();
+  });
+  window.addEventListener('pagehide', () => cleanupWS());
+  window.addEventListener('beforeunload', () => cleanupWS());
+}
+
+let started = false;
+
+function initOnce(): void {
+  const start = () => {
+    if (started) return;
+    started = true;
+    state.list = document.getElementById('topTickersList');
+    state.button = document.getElementById('refreshTopTickers');
+    if (!state.list) {
+      console.error('❌ topTickersList 요소를 찾을 수 없습니다');
+      return;
+    }
+    bindEvents();
+    void fetchTop15();
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+}
+
+export const TickerSidebar = {
+  state,
+  initOnce,
+  bindEvents,
+  fetchTop15,
+  renderSkeleton,
+  renderTickers,
+  connectWS,
+  cleanupWS,
+  getReconnectDelay,
+  updateTickerRow,
+  formatKRW,
+};
+
+publishGlobal('TickerSidebar', TickerSidebar);
+initOnce();
