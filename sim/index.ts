@@ -135,7 +135,7 @@ const MAX_BODY = 64 * 1024;
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Api-Key, Api-Sign, Api-Nonce, api-client-type, Content-Type, Accept',
+  'Access-Control-Allow-Headers': 'Api-Key, Api-Sign, Api-Nonce, api-client-type, Content-Type, Accept, OPEN-API-PARTNER',
   'Access-Control-Max-Age': '600',
 };
 

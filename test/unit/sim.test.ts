@@ -501,7 +501,8 @@ describe('simulated exchange', () => {
       assert.equal(res.headers.get('access-control-allow-origin'), '*');
       assert.match(res.headers.get('access-control-allow-methods')!, /GET.*POST.*OPTIONS/);
       const allowed = res.headers.get('access-control-allow-headers')!.toLowerCase().split(/\s*,\s*/);
-      for (const h of ['api-key', 'api-sign', 'api-nonce', 'api-client-type', 'content-type', 'accept']) assert.ok(allowed.includes(h), h);
+      // the unified client adds its partner header to every request, public ones included
+      for (const h of ['api-key', 'api-sign', 'api-nonce', 'api-client-type', 'content-type', 'accept', 'open-api-partner']) assert.ok(allowed.includes(h), h);
       assert.deepEqual(sim.control.openOrders(), []);
       const refused = await fetch(sim.urls.rest + '/info/balance', { method: 'POST', body: 'endpoint=%2Finfo%2Fbalance' });
       assert.equal(refused.headers.get('access-control-allow-origin'), '*');
