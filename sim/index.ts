@@ -40,6 +40,8 @@ export interface SimOptions {
   walkIntervalMs?: number;
   /** time source in ms (tests may inject one); Date.now by default */
   clock?: () => number;
+  /** also serve the control API as HTTP under "/__control/{name}" (for trying the application by hand) */
+  httpControl?: boolean;
 }
 
 export interface SimRequestLogEntry {
@@ -480,6 +482,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
     const method = req.method ?? 'GET';
+    if (options.httpControl && path.startsWith('/__control/')) return httpControlRoute(req, res, url);
     const entry: SimRequestLogEntry = {
       time,
       method,
@@ -632,10 +635,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
         if (!parsed || parsed.value <= 0n) throw new RangeError(`bad units: ${units}`);
         u = parsed.value;
       }
-      const coin = engine.orders.get(orderId)?.coin;
-      const row = transactionView(engine.fill(orderId, u));
-      if (coin) market.notify(coin);
-      return row;
+      return transactionView(engine.fill(orderId, u));
     },
     cancelOrder(orderId) {
       const o = engine.orders.get(orderId);
@@ -670,6 +670,52 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     clearLog() {
       requests.length = 0;
     },
+  };
+
+  // The control API over HTTP: fields from the query or a form body; not written to the request log.
+  const httpControlRoute = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    let body = '';
+    for await (const chunk of req) {
+      body += String(chunk);
+      if (body.length > MAX_BODY) break;
+    }
+    const f = new URLSearchParams(url.search);
+    for (const [k, v] of new URLSearchParams(body)) f.set(k, v);
+    const need = (name: string): string => {
+      const v = f.get(name);
+      if (v === null || v === '') throw new RangeError(`missing field ${name}`);
+      return v;
+    };
+    const opt = (name: string): string | undefined => f.get(name) ?? undefined;
+    const name = url.pathname.slice('/__control/'.length);
+    const actions: Record<string, () => unknown> = {
+      setPrice: () => control.setPrice(need('coin'), Number(need('price'))),
+      stepPrice: () => control.stepPrice(need('coin'), Number(need('ticks'))),
+      walkOnce: () => control.walkOnce(),
+      fillOrder: () => control.fillOrder(need('orderId'), opt('units')),
+      cancelOrder: () => control.cancelOrder(need('orderId')),
+      setBalance: () => control.setBalance(need('apiKey'), need('currency'), Number(need('amount'))),
+      balances: () => control.balances(need('apiKey')),
+      openOrders: () => control.openOrders(opt('apiKey'), opt('coin')),
+      transactions: () => control.transactions(opt('apiKey'), opt('coin')),
+    };
+    let code = 200;
+    let reply: unknown;
+    const action = Object.prototype.hasOwnProperty.call(actions, name) ? actions[name] : undefined;
+    if (!action) {
+      code = 404;
+      reply = { ok: false, error: `unknown control ${name}` };
+    } else {
+      try {
+        reply = { ok: true, result: action() ?? null };
+      } catch (err) {
+        code = 400;
+        reply = { ok: false, error: err instanceof Error ? err.message : String(err) };
+      }
+    }
+    const text = JSON.stringify(reply);
+    res.writeHead(code, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+    res.end(text);
   };
 
   const stop = async (): Promise<void> => {

@@ -446,6 +446,23 @@ describe('simulated exchange', () => {
       assert.equal(btcQuoted.body.data.ETH.closing_price, '0.05');
     });
 
+    test('a price move shows in the ticker: close, range and 24-hour change', async () => {
+      const before = (await get(sim, '/public/ticker/XRP_KRW')).body.data;
+      sim.control.setPrice('XRP', 3500);
+      sim.control.setPrice('XRP', 2500);
+      sim.control.setPrice('XRP', 3100);
+      const t = (await get(sim, '/public/ticker/XRP_KRW')).body.data;
+      assert.equal(t.closing_price, '3100');
+      assert.equal(t.opening_price, before.opening_price);
+      assert.equal(t.max_price, '3500');
+      assert.equal(t.min_price, '2500');
+      const prev = Number(t.prev_closing_price);
+      assert.equal(Number(t.fluctate_24H), 3100 - prev);
+      assert.equal(t.fluctate_rate_24H, (((3100 - prev) / prev) * 100).toFixed(2));
+      assert.equal(sim.market.ticker('XRP').closing_price, 3100);
+      assert.throws(() => sim.control.setPrice('XRP', 3100.5), RangeError);
+    });
+
     test('an unknown coin gets the Korean refusal with HTTP 200', async () => {
       for (const path of ['/public/ticker/NOPE', '/public/ticker/NOPE_KRW', '/public/orderbook/NOPE', '/public/candlestick/NOPE_KRW/1h', '/public/ticker/BTC_BTC']) {
         const { http, body } = await get(sim, path);
@@ -568,11 +585,32 @@ describe('simulated exchange', () => {
       assert.equal(sim.requests.length, 0);
     });
 
+    test('the control API is served over HTTP only when asked for', async () => {
+      assert.equal((await fetch(sim.urls.rest + '/__control/setPrice?coin=XRP&price=2000')).status, 404);
+      assert.equal(sim.market.price('XRP'), 3000);
+      const s2 = await startSim({ port: 0, seed: 1, httpControl: true, prices: { XRP: 3000 } });
+      try {
+        const post = (name: string, fields: Record<string, string>) =>
+          fetch(`${s2.urls.rest}/__control/${name}`, { method: 'POST', body: new URLSearchParams(fields) }).then(async (r) => ({ code: r.status, body: await r.json() }));
+        assert.deepEqual(await post('stepPrice', { coin: 'XRP', ticks: '-10' }), { code: 200, body: { ok: true, result: 2990 } });
+        assert.equal((await post('setPrice', { coin: 'XRP', price: '2990.5' })).code, 400);
+        assert.equal((await post('nope', {})).code, 404);
+        assert.equal((await post('balances', { apiKey: DEMO_API_KEY })).body.result.KRW.total, 100_000_000);
+        assert.equal(s2.requests.length, 0);
+      } finally {
+        await s2.stop();
+      }
+    });
+
     test('stop closes open connections quickly', async () => {
       await get(sim, '/public/ticker/BTC'); // leaves a keep-alive socket open
+      sim.control.delayNext('/public/ticker/ETH', 1, 60_000);
+      const held = fetch(sim.urls.rest + '/public/ticker/ETH');
+      while (!sim.requests.some((e) => e.path === '/public/ticker/ETH')) await new Promise((r) => setImmediate(r));
       const t = Date.now();
       await sim.stop();
       assert.ok(Date.now() - t < 1000);
+      await assert.rejects(held);
       await assert.rejects(fetch(sim.urls.rest + '/public/ticker/BTC'));
       sim = await startSim({ port: 0, seed: 42 });
     });
