@@ -7,7 +7,7 @@ import { ENV_NAMES, type EndpointSettings } from '../src/renderer/config';
 import { attachFeeds } from './feeds';
 import type { FeedControl } from './types';
 import { type Separator, expectedSignature, separatorFor, signatureMatches } from './auth';
-import { Engine, MESSAGES, type Refusal, type Side, type TransactionRow } from './engine';
+import { Engine, MESSAGES, type Refusal, type RestingOrder, type Side, type TransactionRow } from './engine';
 import { type Fx, fromNumber, parseDecimal, toFixedText, toNumber, toText } from './fixed';
 import { CANDLE_INTERVALS, Market } from './market';
 import { stepTicks } from './ticks';
@@ -85,6 +85,7 @@ export interface SimTransactionView {
 }
 
 export interface SimControl {
+  /** the price must lie on the tick grid (RangeError otherwise); crossed orders fill at once */
   setPrice(coin: string, price: number): void;
   /** moves the price by whole ticks of the grid; returns the new price */
   stepPrice(coin: string, deltaTicks: number): number;
@@ -296,7 +297,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
 
   // ---- private replies ----
 
-  const orderRow = (o: ReturnType<typeof engine.orders.get> & object) => ({
+  const orderRow = (o: RestingOrder) => ({
     order_id: o.orderId,
     order_currency: o.coin,
     order_date: o.orderDate.toString(),
@@ -592,7 +593,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
   };
   const walkTimer = options.walkIntervalMs && options.walkIntervalMs > 0 ? setInterval(walkOnce, options.walkIntervalMs) : undefined;
 
-  const orderView = (o: NonNullable<ReturnType<typeof engine.orders.get>>): SimOrderView => ({
+  const orderView = (o: RestingOrder): SimOrderView => ({
     orderId: o.orderId,
     apiKey: o.apiKey,
     coin: o.coin,

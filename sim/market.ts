@@ -1,7 +1,7 @@
 // The simulated market: listed coins, their price path, 24-hour statistics, a synthesized order
 // book on the tick grid and candles. The matching engine fills resting orders on this same path.
 import type { SimBookLevel, SimMarket, SimOrderBook, SimTickerStats } from './types';
-import { type Fx, fromNumber, toNumber, toText } from './fixed';
+import { type Fx, toNumber, toText } from './fixed';
 import { createRandom, hashUnit, normal } from './prng';
 import { onTickGrid, snapToGrid, stepTicks, tickStep } from './ticks';
 
@@ -292,4 +292,3 @@ export class Market implements SimMarket {
   }
 }
 
-export { fromNumber };
