@@ -1,0 +1,152 @@
+// Request spacing of the one unified-client instance, measured from the simulated exchange's own
+// request log: starts in call order at least 500 ms apart whatever the endpoint, without waiting
+// for earlier replies; one market-list load shared by concurrent callers; a failed load stays
+// failed; a bounded wait list; the 10 s time-out.
+import { test, before, after, beforeEach, mock } from 'node:test';
+import assert from 'node:assert/strict';
+import * as ccxt from 'ccxt';
+import { startSim, type SimHandle } from '../../sim/index';
+import { UnifiedBithumbAdapter } from '../../src/renderer/api/unifiedAdapter';
+import { createUnifiedClient, MAX_WAITING_REQUESTS, type UnifiedLibrary } from '../../src/renderer/api/unifiedClient';
+
+const library = ccxt as unknown as UnifiedLibrary;
+const KEY = 'spacing-test-api-key-01';
+const SECRET = 'spacing-test-secret-key-01';
+// timer jitter between the release of a request and its arrival at the exchange
+const JITTER_MS = 10;
+
+let sim: SimHandle;
+
+before(async () => {
+  sim = await startSim({ port: 0, seed: 3, prices: { BTC: 100_000_000, ETH: 5_000_000, XRP: 800, USDT: 1_400 }, accounts: [{ apiKey: KEY, secretKey: SECRET }] });
+});
+after(async () => {
+  await sim.stop();
+});
+beforeEach(() => {
+  for (const o of sim.control.openOrders()) sim.control.cancelOrder(o.orderId);
+  sim.control.clearLog();
+  for (const name of ['log', 'warn', 'error'] as const) mock.method(console, name, () => undefined);
+});
+
+const adapterOnSim = () => new UnifiedBithumbAdapter(KEY, SECRET, { library, restUrl: sim.urls.rest });
+
+function gaps(times: number[]): number[] {
+  return times.slice(1).map((t, i) => t - times[i]);
+}
+
+test('concurrent callers share one market-list load; requests start in call order, 500 ms apart, orders included', async () => {
+  const adapter = adapterOnSim();
+  const target = await adapterOnSim().getCurrentPrice('BTC'); // an unrelated instance does not share spacing or load
+  assert.deepEqual(target, { closing_price: '100000000' });
+  const seed = await new UnifiedBithumbAdapter(KEY, SECRET, { library, restUrl: sim.urls.rest }).sellOrder('XRP', '10', '900');
+  sim.control.clearLog();
+
+  // a slow reply does not hold back the requests behind it
+  sim.control.delayNext('/public/ticker/ETH_KRW', 1, 1500);
+  const calledAt = Date.now();
+  const results = await Promise.all([
+    adapter.ensureLoaded(),
+    adapter.ensureLoaded(),
+    adapter.getCurrentPrice('ETH'),
+    adapter.buyOrder('BTC', '0.0001', '90000000'),
+    adapter.getAccountInfo(),
+    adapter.cancelOrder('XRP', seed.order_id!, 'ask'),
+    adapter.getOpenOrders('BTC'),
+    adapter.ensureLoaded(),
+  ]);
+  assert.equal(adapter._loaded, true);
+  assert.equal((results[3] as any).status, '0000');
+  assert.equal((results[5] as any).status, '0000');
+
+  assert.deepEqual(
+    sim.requests.map((r) => `${r.method} ${r.path}`),
+    [
+      'GET /public/ticker/ALL_KRW',
+      'GET /public/ticker/ALL_BTC',
+      'GET /public/ticker/ETH_KRW',
+      'POST /trade/place',
+      'POST /info/balance',
+      'POST /trade/cancel',
+      'POST /info/orders',
+    ],
+  );
+  const times = sim.requests.map((r) => r.time);
+  // the first request of an instance is not held back by spacing
+  assert.ok(times[0] - calledAt < 400, `first start ${times[0] - calledAt} ms after the call`);
+  for (const gap of gaps(times)) {
+    assert.ok(gap >= 500 - JITTER_MS, `gap ${gap} ms in ${gaps(times)}`);
+    // every request costs the same: placement and cancellation are not held back further,
+    // and nothing waits for the delayed reply
+    assert.ok(gap < 650, `gap ${gap} ms in ${gaps(times)}`);
+  }
+
+  // a later request waits the spacing even when nothing waits before it
+  sim.control.clearLog();
+  const lateCall = Date.now();
+  await adapter.getCurrentPrice('XRP');
+  const [late] = sim.requests;
+  assert.ok(late.time - times[times.length - 1] >= 500 - JITTER_MS);
+  assert.ok(late.time - lateCall >= 0);
+});
+
+test('a market list that fails to load stays failed for the instance; every operation raises it', async () => {
+  const adapter = adapterOnSim();
+  sim.control.dropNext('/public/ticker/ALL_KRW', 1);
+  const first = await adapter.getCurrentPrice('BTC').then(
+    () => assert.fail('the load should fail'),
+    (e: Error) => e,
+  );
+  assert.match(first.message, /^bithumb /);
+  const loads = sim.requests.length;
+  assert.ok(loads >= 1 && loads <= 2);
+  for (const run of [
+    () => adapter.getAccountInfo(),
+    () => adapter.getOpenOrders('BTC'),
+    () => adapter.getTradeHistory('BTC'),
+    () => adapter.buyOrder('BTC', '0.0001', '90000000'),
+    () => adapter.cancelOrder('BTC', 'C1', 'bid'),
+    () => adapter.ensureLoaded(),
+  ]) {
+    await assert.rejects(run(), (e: Error) => e === first || e.message === first.message);
+  }
+  assert.equal(adapter._loaded, false);
+  // no further request reached the exchange, none of the operations' own requests either
+  assert.equal(sim.requests.length, loads);
+  assert.ok(sim.requests.every((r) => r.path.startsWith('/public/ticker/ALL_')));
+});
+
+test('a call made while more than 1,000 requests wait fails at once', async () => {
+  // the library's own spacing never releases here, so the wait list only fills
+  class Held extends (library.bithumb as any) {
+    override throttle(): Promise<void> {
+      return new Promise(() => undefined);
+    }
+  }
+  const exchange = createUnifiedClient(KEY, SECRET, { library: { ...library, bithumb: Held as any }, restUrl: sim.urls.rest });
+  let failures = 0;
+  const waiting: Promise<unknown>[] = [];
+  for (let i = 0; i <= MAX_WAITING_REQUESTS; i++) waiting.push(exchange.throttle(1).catch(() => failures++));
+  // more than 1,000 wait now: the next call fails without waiting its turn
+  const error = await exchange.throttle(1).then(
+    () => assert.fail('accepted beyond the cap'),
+    (e: Error) => e,
+  );
+  assert.ok(error instanceof (ccxt as any).RateLimitExceeded);
+  assert.equal(error.message, 'bithumb throttle queue is over maxCapacity (1000)');
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(failures, 0, 'the calls already waiting keep their places');
+  assert.deepEqual(sim.requests, []);
+});
+
+test('a request without an answer after 10,000 ms fails', async () => {
+  const adapter = adapterOnSim();
+  await adapter.ensureLoaded();
+  sim.control.delayNext('/info/balance', 1, 12_000);
+  sim.control.clearLog();
+  const started = Date.now();
+  await assert.rejects(adapter.getAccountInfo(), (e: Error) => e instanceof (ccxt as any).RequestTimeout);
+  const sent = sim.requests[0].time;
+  const waited = Date.now() - sent;
+  assert.ok(waited >= 10_000 - JITTER_MS && waited < 11_000, `failed ${waited} ms after sending (${sent - started} ms spacing)`);
+});
