@@ -119,7 +119,7 @@ test('a market list that fails to load stays failed for the instance; every oper
 test('a call made while more than 1,000 requests wait fails at once', async () => {
   // the library's own spacing never releases here, so the wait list only fills
   class Held extends (library.bithumb as any) {
-    override throttle(): Promise<void> {
+    throttle(): Promise<void> {
       return new Promise(() => undefined);
     }
   }
