@@ -62,6 +62,8 @@ export interface SimFeedControl extends FeedControl {
   setRate(perSecond: number, path?: FeedPath): void;
   /** frame kind of "/websocket/v1" */
   setFrameMode(mode: 'text' | 'binary'): void;
+  /** whether a new "/websocket/v1" subscription gets the current books and tickers at once (default true) */
+  setSnapshot(on: boolean): void;
   /** texts the sockets sent, oldest first */
   received(path?: FeedPath): ReceivedText[];
   openSockets(path: FeedPath): number;
@@ -275,6 +277,7 @@ export function attachFeeds(ctx: FeedContext): SimFeedControl {
   const sent: Record<FeedPath, number> = { [FEED_PATH]: 0, [PUBLIC_PATH]: 0 };
   const refuseUntil: Record<FeedPath, number> = { [FEED_PATH]: 0, [PUBLIC_PATH]: 0 };
   let binaryFrames = true;
+  let snapshot = true;
   let stopped = false;
 
   const tickerOf = (coin: string, now: number) =>
@@ -315,6 +318,7 @@ export function attachFeeds(ctx: FeedContext): SimFeedControl {
     }
     // A new subscription replaces the previous one, as on the exchange; the snapshot follows at once.
     client.feed = sub;
+    if (!snapshot) return;
     const now = Date.now();
     for (const code of sub.orderbook) {
       const coin = code.slice(4);
@@ -484,6 +488,9 @@ export function attachFeeds(ctx: FeedContext): SimFeedControl {
     },
     setFrameMode(mode) {
       binaryFrames = mode === 'binary';
+    },
+    setSnapshot(on) {
+      snapshot = on;
     },
     received(path) {
       return received.filter((r) => !path || r.path === path);
