@@ -27,11 +27,9 @@ let browser: Browser;
 before(async () => { browser = await launchBrowser(); });
 after(async () => { await browser?.close(); });
 
-async function open(options: { js?: boolean; requests?: string[]; lines?: string[] } = {}): Promise<Page> {
-  const page = await browser.newPage();
-  await page.close();
+async function open(options: { js?: boolean; requests?: string[]; lines?: string[]; settings?: EndpointSettings } = {}): Promise<Page> {
   const p = await openPage(browser, {
-    settings: SETTINGS,
+    settings: options.settings ?? SETTINGS,
     beforeScripts: [NAME_SHIM, VIOLATIONS],
     consoleLines: options.lines,
     url: 'about:blank',
@@ -227,6 +225,10 @@ test('running page: console up, clock written, settings applied, nothing fetched
   assert.ok(blocked.some((v) => v.startsWith('script-src-elem inline')), blocked.join());
   assert.ok(blocked.some((v) => v.startsWith('script-src-elem https://127.0.0.1:9/x.js')), blocked.join());
 
+  // markup cannot bring its own styles either
+  const styled = await js<string>(page, `(() => { const d = document.createElement('div'); d.innerHTML = '<span style="color: rgb(1, 2, 3)">x</span>'; document.body.appendChild(d); const c = getComputedStyle(d.firstChild).color; d.remove(); return c; })()`);
+  assert.notEqual(styled, 'rgb(1, 2, 3)');
+
   const outside = requests.filter((u) => !u.startsWith('file:') && !u.startsWith('data:') && !u.startsWith('http://127.0.0.1:9') && !u.startsWith('ws://127.0.0.1:9') && !u.startsWith('https://127.0.0.1:9'));
   assert.deepEqual(outside, []);
   assert.deepEqual(lines.filter((l) => l.startsWith('PAGEERROR')), []);
@@ -334,6 +336,17 @@ test('all nine weights of the interface font load from local files, and the icon
   await js(page, `document.getElementById('iconFontCss').disabled = true`);
   const withoutFont = await page.screenshot({ clip: await iconClip(page), encoding: 'base64' });
   assert.notEqual(withFont, withoutFont);
+  await page.close();
+});
+
+test('the icon font style sheet follows its setting', async () => {
+  const requests: string[] = [];
+  const page = await open({ requests, settings: { ...SETTINGS, iconFontCssUrl: 'vendor/fontawesome/css/all.css' } });
+  assert.match(await js<string>(page, `document.getElementById('iconFontCss').href`), /\/vendor\/fontawesome\/css\/all\.css$/);
+  await js(page, `new Promise((resolve) => { const l = document.getElementById('iconFontCss'); if (l.sheet) resolve(true); else l.addEventListener('load', () => resolve(true)); })`);
+  assert.ok(requests.some((u) => u.endsWith('/vendor/fontawesome/css/all.css')));
+  const fam = await js<string>(page, `document.fonts.ready.then(() => getComputedStyle(document.querySelector('#settingsBtn i'), '::before').fontFamily)`);
+  assert.match(fam, /Font Awesome 6 Free/);
   await page.close();
 });
 
