@@ -111,7 +111,8 @@ test('from a file:// page both clients read the balance and place and cancel an 
     for (const r of posts) assert.deepEqual(r.signature, { valid: true, separator: 'zero', endpointField: true }, r.path);
     assert.deepEqual(posts[4].fields, [['endpoint', '/trade/cancel'], ['order_id', unified.placed.order_id], ['type', 'ask'], ['order_currency', 'XRP'], ['payment_currency', 'KRW']]);
     const starts = sim.requests.filter((r) => r.method !== 'OPTIONS').map((r) => r.time);
-    for (let i = 1; i < starts.length; i++) assert.ok(starts[i] - starts[i - 1] >= 490, `gap ${starts[i] - starts[i - 1]} ms`);
+    // spacing is on in the page too (its exact bound is measured in Node, where timers are steadier)
+    for (let i = 1; i < starts.length; i++) assert.ok(starts[i] - starts[i - 1] >= 400, `gap ${starts[i] - starts[i - 1]} ms`);
 
     assert.ok(!consoleLines.some((l) => l.startsWith('PAGEERROR')), consoleLines.join('\n'));
     assert.ok(!consoleLines.join('\n').includes(SECRET));
