@@ -3,7 +3,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'puppeteer-core';
-import { launchBrowser, openPage, outputPath, PAGE_URL } from '../helpers/browser';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { launchBrowser, openPage, outputPath, PAGE_URL, DIST } from '../helpers/browser';
 import { DEFAULT_SETTINGS, type EndpointSettings } from '../../src/renderer/config';
 
 // Every service address points at a closed loopback port: nothing leaves the machine.
@@ -233,6 +237,30 @@ test('running page: console up, clock written, settings applied, nothing fetched
   assert.deepEqual(outside, []);
   assert.deepEqual(lines.filter((l) => l.startsWith('PAGEERROR')), []);
   await page.close();
+});
+
+test('the page comes up when the other page scripts are missing', async () => {
+  // a copy of the built page holding only this page's own files
+  const root = mkdtempSync(join(tmpdir(), 'mavrel-page-'));
+  try {
+    const from = join(DIST, 'renderer');
+    const to = join(root, 'renderer');
+    mkdirSync(join(to, 'styles'), { recursive: true });
+    cpSync(join(from, 'index.html'), join(to, 'index.html'));
+    cpSync(join(from, 'console'), join(to, 'console'), { recursive: true });
+    cpSync(join(from, 'styles', 'main.css'), join(to, 'styles', 'main.css'));
+    cpSync(join(from, 'vendor', 'fontawesome'), join(to, 'vendor', 'fontawesome'), { recursive: true });
+    cpSync(join(DIST, 'fonts'), join(root, 'fonts'), { recursive: true });
+    const lines: string[] = [];
+    const page = await openPage(browser, { settings: SETTINGS, beforeScripts: [NAME_SHIM], consoleLines: lines, url: pathToFileURL(join(to, 'index.html')).href });
+    const up = await js<unknown[]>(page, `[typeof app, typeof ccxt, document.getElementById('disclaimerModal').classList.contains('show'), document.getElementById('marketStatus').textContent]`);
+    assert.deepEqual(up, ['object', 'undefined', true, '정상']);
+    assert.ok(lines.includes('❌ OrderBookComponent 클래스를 찾을 수 없습니다'));
+    assert.deepEqual(lines.filter((l) => l.startsWith('PAGEERROR')), []);
+    await page.close();
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 });
 
 test('geometry that carries meaning', async () => {
