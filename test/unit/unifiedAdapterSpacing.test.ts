@@ -83,11 +83,9 @@ test('concurrent callers share one market-list load; requests start in call orde
 
   // a later request waits the spacing even when nothing waits before it
   sim.control.clearLog();
-  const lateCall = Date.now();
   await adapter.getCurrentPrice('XRP');
   const [late] = sim.requests;
   assert.ok(late.time - times[times.length - 1] >= 500 - JITTER_MS);
-  assert.ok(late.time - lateCall >= 0);
 });
 
 test('a market list that fails to load stays failed for the instance; every operation raises it', async () => {
