@@ -110,7 +110,7 @@ describe('page-wide feed', () => {
       return !!c.orderbook && !!c.ticker;
     });
     assert.ok(cached, 'the cache survives the close');
-    assert.ok((await pendingTimers(page)).some((t) => t.delay === 3000 && !t.repeat));
+    assert.ok((await pendingTimers(page)).some((t) => t.delay === 3000 && !t.repeat && t.src.includes('전역 WebSocket 재연결')));
 
     await tick(page, 2999);
     await new Promise((r) => setTimeout(r, 150));
@@ -125,7 +125,7 @@ describe('page-wide feed', () => {
   test('an outage retries every 3 s and never holds two sockets', async () => {
     const { market, page } = await setup({ refuseFeed: true });
     await until('the first refused attempt', () => market.feeds.upgradeAttempts(FEED_PATH) >= 1);
-    await until('the retry timer', async () => (await pendingTimers(page)).some((t) => t.delay === 3000));
+    await until('the retry timer', async () => (await pendingTimers(page)).some((t) => t.delay === 3000 && t.src.includes('전역 WebSocket 재연결')));
     // a connect while an attempt is still opening must not open a second socket
     market.feeds.acceptUpgrades();
     await page.evaluate(() => {

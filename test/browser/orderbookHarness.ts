@@ -37,7 +37,7 @@ export const FAKE_CLOCK_SCRIPT = `(() => {
     }
     now = end;
   };
-  const pending = () => [...timers.values()].map((t) => ({ delay: t.delay, left: t.due - now, repeat: t.repeat > 0 }));
+  const pending = () => [...timers.values()].map((t) => ({ delay: t.delay, left: t.due - now, repeat: t.repeat > 0, src: String(t.fn).slice(0, 300) }));
   Object.defineProperty(window, '__clock', { value: { tick, pending, now: () => now } });
 })();`;
 
@@ -121,8 +121,21 @@ export async function tick(page: Page, ms: number): Promise<void> {
   await page.evaluate((m) => (window as unknown as { __clock: { tick(ms: number): void } }).__clock.tick(m), ms);
 }
 
-export async function pendingTimers(page: Page): Promise<{ delay: number; left: number; repeat: boolean }[]> {
-  return page.evaluate(() => (window as unknown as { __clock: { pending(): { delay: number; left: number; repeat: boolean }[] } }).__clock.pending());
+export interface PendingTimer {
+  delay: number;
+  left: number;
+  repeat: boolean;
+  /** the start of the callback's source, to tell whose timer it is */
+  src: string;
+}
+
+export async function pendingTimers(page: Page): Promise<PendingTimer[]> {
+  return page.evaluate(() => (window as unknown as { __clock: { pending(): PendingTimer[] } }).__clock.pending());
+}
+
+/** the top-coins list's pending reconnect, if any */
+export async function listReconnect(page: Page): Promise<PendingTimer | undefined> {
+  return (await pendingTimers(page)).find((t) => !t.repeat && t.src.includes('reconnectTimer'));
 }
 
 export function restReads(market: Market, path: string): number {
