@@ -479,3 +479,38 @@ test('without its dialog the disclaimer is logged and the window takes input', a
   assert.equal(await js(page, 'app.currentCurrency'), 'ETH');
   await page.close();
 });
+
+test('outside input fields nothing is selected, dragged or given a context menu; inside them the defaults stay', async () => {
+  const page = await open();
+  await acceptAndClear(page);
+  await js(page, `window.__menus = []; window.addEventListener('contextmenu', (e) => window.__menus.push([e.target.id || e.target.tagName, e.defaultPrevented]));`);
+  await js(page, `document.getElementById('settingsModal').classList.add('show'); document.getElementById('apiKey').value = 'abcdefghijklmnop';`);
+  await settle(page);
+  // right clicks: in the key field, then (dialog closed) on the orders table
+  const [kx, ky] = await centre(page, '#apiKey');
+  await page.mouse.click(kx, ky, { button: 'right' });
+  await page.keyboard.press('Escape');
+  // drag across the key field's text selects it
+  const field = await js<number[]>(page, `(() => { const b = document.getElementById('apiKey').getBoundingClientRect(); return [b.left + 12, b.right - 40, b.top + b.height / 2]; })()`);
+  await page.mouse.move(field[0], field[2]);
+  await page.mouse.down();
+  await page.mouse.move(field[1], field[2], { steps: 8 });
+  await page.mouse.up();
+  const inField = await js<number>(page, `(() => { const i = document.getElementById('apiKey'); return i.selectionEnd - i.selectionStart; })()`);
+  assert.ok(inField > 0, 'text in the field can be selected by dragging');
+  await js(page, `document.getElementById('settingsModal').classList.remove('show')`);
+
+  await click(page, '#ordersTableBody td');
+  const [tx, ty] = await centre(page, '#ordersTableBody td');
+  await page.mouse.click(tx, ty, { button: 'right' });
+  const heads = await js<number[]>(page, `(() => { const a = document.querySelector('#ordersTab th').getBoundingClientRect(); const b = document.querySelectorAll('#ordersTab th')[4].getBoundingClientRect(); return [a.left + 2, b.right - 2, a.top + a.height / 2]; })()`);
+  await page.mouse.move(heads[0], heads[2]);
+  await page.mouse.down();
+  await page.mouse.move(heads[1], heads[2] + 30, { steps: 8 });
+  await page.mouse.up();
+  assert.equal(await js(page, `window.getSelection().toString()`), '', 'dragging across the table selects nothing');
+  assert.deepEqual(await js(page, 'window.__menus'), [['apiKey', false], ['TD', true]]);
+  const dragged = await js<boolean>(page, `(() => { const e = new DragEvent('dragstart', { bubbles: true, cancelable: true }); document.querySelector('.coin-item').dispatchEvent(e); return e.defaultPrevented; })()`);
+  assert.equal(dragged, true);
+  await page.close();
+});
