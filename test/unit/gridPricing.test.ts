@@ -149,6 +149,10 @@ test('krwToUnits: largest quantity at the precision whose notional does not exce
     [10_000, null, 8, 0],
     [6000, 6000, 4, 1],
     [1_000_000, 1, 4, 1_000_000],
+    [-5, 1400, 4, 4.2857], // a negative amount counts as the minimum
+    // values whose shortest text is in exponent form
+    [6000, 5e-7, 8, 12_000_000_000],
+    [1e21, 1e7, 4, 1e14],
   ];
   for (const [krw, price, precision, expected] of cases) {
     assert.equal(krwToUnits(krw, price, precision), expected, `krwToUnits(${String(krw)}, ${String(price)}, ${String(precision)})`);
