@@ -4,6 +4,7 @@
 // and sends the history count it is given.
 import { createHmac } from 'node:crypto';
 import { getSettings } from '../renderer/config';
+import { fetchWithTimeout, readReply } from '../renderer/api/http';
 import { base64Ascii, currentNonce, encodeFormBody, signedText, type FormFields, type Signature } from '../renderer/api/signing';
 import type {
   AccountBalance,
@@ -20,12 +21,6 @@ function failureMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function readReply(response: Response): Promise<any> {
-  if (!response.ok) {
-    throw new Error(`HTTP ${response.status}${response.statusText ? ' ' + response.statusText : ''}`);
-  }
-  return response.json();
-}
 
 /** Api-Sign for a body, synchronously (Node's crypto). */
 export function signRequestSync(secret: string, endpoint: string, body: string, nonce: string): string {
@@ -54,7 +49,7 @@ export class BithumbAPI implements ExchangeClient {
 
   async publicRequest(endpoint: string): Promise<any> {
     try {
-      return await readReply(await fetch(this.publicURL + endpoint, { method: 'GET' }));
+      return await readReply(await fetchWithTimeout(this.publicURL + endpoint, { method: 'GET' }));
     } catch (error) {
       throw new Error(`공개 API 오류: ${failureMessage(error)}`);
     }
@@ -64,7 +59,7 @@ export class BithumbAPI implements ExchangeClient {
     try {
       const body = encodeFormBody(endpoint, params);
       const { nonce, signature } = this.generateSignature(endpoint, body);
-      const response = await fetch(this.baseURL + endpoint, {
+      const response = await fetchWithTimeout(this.baseURL + endpoint, {
         method: 'POST',
         headers: {
           'Api-Key': this.apiKey,

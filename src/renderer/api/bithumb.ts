@@ -4,6 +4,7 @@
 // the callers' queues are the only limit.
 import { getSettings } from '../config';
 import { publishGlobal } from '../globals';
+import { fetchWithTimeout, readReply } from './http';
 import { currentNonce, encodeFormBody, signRequestAsync, type FormFields, type Signature } from './signing';
 import {
   supportedCoins,
@@ -27,13 +28,6 @@ function failureMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Parsed JSON of a reply; an HTTP failure status is a failure of the request. */
-export async function readReply(response: Response): Promise<any> {
-  if (!response.ok) {
-    throw new Error(`HTTP ${response.status}${response.statusText ? ' ' + response.statusText : ''}`);
-  }
-  return response.json();
-}
 
 export class BithumbAPI implements ExchangeClient {
   readonly apiKey: string;
@@ -58,7 +52,7 @@ export class BithumbAPI implements ExchangeClient {
 
   async publicRequest(endpoint: string): Promise<any> {
     try {
-      const response = await fetch(this.publicURL + endpoint, { method: 'GET' });
+      const response = await fetchWithTimeout(this.publicURL + endpoint, { method: 'GET' });
       return await readReply(response);
     } catch (error) {
       throw new Error(`공개 API 오류: ${failureMessage(error)}`);
@@ -70,7 +64,7 @@ export class BithumbAPI implements ExchangeClient {
     try {
       const body = encodeFormBody(endpoint, params);
       const { nonce, signature } = await this.generateSignature(endpoint, body);
-      const response = await fetch(this.baseURL + endpoint, {
+      const response = await fetchWithTimeout(this.baseURL + endpoint, {
         method: 'POST',
         headers: {
           'Api-Key': this.apiKey,
