@@ -1,0 +1,9 @@
+// The desktop platform layer the shell is written against.
+export { app, ipcMain, BROWSER_MISSING } from './app';
+export { BrowserWindow, type BrowserWindowOptions } from './window';
+export { Menu, type MenuItemOptions } from './menu';
+export { dialog, type MessageBoxOptions } from './dialog';
+export { powerSaveBlocker } from './power';
+export { openExternal as shellOpenExternal, isWebAddress, REFUSED_ADDRESS } from './opener';
+export { readRecord, writeRecord, removeRecord } from './vault';
+export { PROFILE_SUBFOLDER } from './paths';

@@ -1,0 +1,200 @@
+// The shell process: one fixed-size window with the page and its bridge, the menu, web addresses
+// sent to the system browser, the power-save blocker, and the page's requests.
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  isWebAddress,
+  Menu,
+  powerSaveBlocker,
+  PROFILE_SUBFOLDER,
+  readRecord,
+  REFUSED_ADDRESS,
+  removeRecord,
+  shellOpenExternal,
+  writeRecord,
+  type MenuItemOptions,
+} from './desktop';
+import { settingsFromEnv, settingsInjectionScript } from './renderer/config';
+
+const isDev = process.argv.some((arg) => arg === '--dev');
+let mainWindow: BrowserWindow | null = null;
+let powerSaveBlockerId: number | null = null;
+
+const settings = settingsFromEnv(process.env);
+const isMac = process.platform === 'darwin';
+
+async function openInBrowser(url: string): Promise<void> {
+  try {
+    await shellOpenExternal(url);
+  } catch (err) {
+    console.error('외부 브라우저 열기 실패:', err);
+    throw err;
+  }
+}
+
+function createWindow(): void {
+  const win = new BrowserWindow({
+    width: 1632,
+    height: 918,
+    minWidth: 1632,
+    minHeight: 918,
+    maxWidth: 1632,
+    maxHeight: 918,
+    resizable: false,
+    show: false,
+    icon: join(__dirname, '..', 'assets', 'icon.png'),
+    titleBarStyle: 'default',
+    webPreferences: {
+      nodeIntegration: false,
+      contextIsolation: true,
+      enableRemoteModule: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      preload: join(__dirname, 'bridge.js'),
+      initScripts: [settingsInjectionScript(settings)],
+    },
+  });
+  mainWindow = win;
+
+  win.loadFile(join(__dirname, 'renderer', 'index.html')).catch((err: Error) => console.error(err.message));
+
+  win.webContents.setWindowOpenHandler(({ url }) => {
+    if (isWebAddress(url)) {
+      openInBrowser(url).catch(() => undefined);
+      return { action: 'deny' };
+    }
+    return { action: 'allow' };
+  });
+
+  win.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
+    if (isWebAddress(url)) {
+      event.preventDefault();
+      openInBrowser(url).catch(() => undefined);
+    }
+  });
+
+  win.once('ready-to-show', () => {
+    void win.show().then(() => {
+      if (isDev) win.webContents.openDevTools();
+    });
+  });
+
+  if (powerSaveBlockerId === null) {
+    powerSaveBlockerId = powerSaveBlocker.start('prevent-app-suspension');
+    console.log('절전모드 방지가 자동으로 활성화되었습니다.');
+  }
+
+  win.on('closed', () => {
+    if (mainWindow === win) mainWindow = null;
+  });
+}
+
+const template: MenuItemOptions[] = [
+  {
+    label: '파일',
+    submenu: [
+      { label: '설정', accelerator: 'CmdOrCtrl+,', click: () => mainWindow?.webContents.send('open-settings') },
+      { type: 'separator' },
+      { label: '종료', accelerator: isMac ? 'Cmd+Q' : 'Ctrl+Q', click: () => app.quit() },
+    ],
+  },
+  {
+    label: '도구',
+    submenu: [
+      {
+        label: '개발자 도구',
+        accelerator: isMac ? 'Alt+Cmd+I' : 'Ctrl+Shift+I',
+        role: 'toggleDevTools',
+        click: () => mainWindow?.webContents.toggleDevTools(),
+      },
+    ],
+  },
+  {
+    label: '매뉴얼',
+    submenu: [
+      { label: '매뉴얼 열기', click: () => void openInBrowser(settings.manualUrl).catch(() => undefined) },
+      {
+        label: '정보',
+        click: () => {
+          dialog
+            .showMessageBox(mainWindow, { type: 'info', title: '정보', message: 'Mavrel 빗썸 트레이더 v1.0.0' })
+            .catch((err: Error) => console.error(err.message));
+        },
+      },
+    ],
+  },
+];
+Menu.setApplicationMenu(Menu.buildFromTemplate(template));
+
+ipcMain.handle('get-app-version', () => app.getVersion());
+
+ipcMain.handle('show-message-box', (_event, options) => dialog.showMessageBox(mainWindow, options));
+
+ipcMain.handle('show-error-box', (_event, title, content) => {
+  dialog.showErrorBox(title, content, mainWindow);
+});
+
+ipcMain.handle('open-external', async (_event, url) => {
+  if (!isWebAddress(url)) return { success: false, error: REFUSED_ADDRESS };
+  try {
+    await openInBrowser(url);
+    return { success: true };
+  } catch (err) {
+    return { success: false, error: err instanceof Error ? err.message : String(err) };
+  }
+});
+
+ipcMain.handle('clear-app-storage', async (event) => {
+  try {
+    const session = event.sender.session;
+    await session.clearStorageData({
+      storages: ['localstorage', 'indexdb', 'websql', 'cookies', 'shadercache', 'serviceworkers', 'cachestorage'],
+    });
+    await session.clearCache();
+  } catch (err) {
+    const message = err instanceof Error && err.message ? err.message : String(err);
+    return { ok: false, message };
+  }
+  // the storage engine's files on disk, log files included
+  const profile = join(app.getPath('userData'), PROFILE_SUBFOLDER);
+  for (const folder of ['Local Storage', 'IndexedDB', 'Session Storage']) {
+    const path = join(profile, folder);
+    try {
+      if (existsSync(path)) rmSync(path, { recursive: true, force: true });
+    } catch {
+      // the next folder is still tried
+    }
+  }
+  return { ok: true };
+});
+
+// the key record in the OS vault; the page names no entry and no path
+ipcMain.handle('settings-read', () => readRecord());
+ipcMain.handle('settings-write', (_event, text) => writeRecord(text));
+ipcMain.handle('settings-remove', () => removeRecord());
+
+app.whenReady().then(() => {
+  app.commandLine.appendSwitch('disable-gpu');
+  app.commandLine.appendSwitch('disable-gpu-sandbox');
+  app.commandLine.appendSwitch('disable-background-timer-throttling');
+  createWindow();
+  app.on('activate', () => {
+    if (BrowserWindow.getAllWindows().length === 0) createWindow();
+  });
+});
+
+app.on('window-all-closed', () => {
+  if (!isMac) app.quit();
+});
+
+app.on('before-quit', () => {
+  if (powerSaveBlockerId !== null) {
+    powerSaveBlocker.stop(powerSaveBlockerId);
+    powerSaveBlockerId = null;
+    console.log('절전모드 방지가 자동으로 해제되었습니다.');
+  }
+});

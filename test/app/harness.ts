@@ -1,0 +1,258 @@
+// Whole-application harness: a private X server, a private D-Bus session with an unlocked
+// gnome-keyring, a temporary home, recording stand-ins for the system browser opener and the
+// power-save inhibitor, and the real shell (dist/main.js) started on them. The test reaches the
+// window through the browser setting (MAVREL_BROWSER): a wrapper that starts the real Chromium
+// with a loopback debugging port beside the shell's pipe and records the flags it was given.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
+import { chromiumPath, DIST } from '../helpers/browser';
+
+export const MAIN_JS = join(DIST, 'main.js');
+export const APP_PAGE_URL = pathToFileURL(join(DIST, 'renderer', 'index.html')).href;
+export const APP_FOLDER = 'mavrel-bithumb-trader';
+
+export async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 15000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v) return v as NonNullable<T>;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface Xvfb {
+  display: string;
+  stop(): void;
+}
+
+export async function startXvfb(): Promise<Xvfb> {
+  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  let out = '';
+  const display = await new Promise<string>((resolve, reject) => {
+    proc.stdio[3]!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve(`:${out.trim()}`);
+    });
+    proc.once('exit', (code) => reject(new Error(`Xvfb exited ${code}`)));
+  });
+  return { display, stop: () => proc.kill('SIGTERM') };
+}
+
+export interface Keyring {
+  address: string;
+  stop(): void;
+}
+
+/** A private session bus with gnome-keyring's Secret Service unlocked, as CI can have it. */
+export async function startKeyring(home: string, runtimeDir: string): Promise<Keyring> {
+  const proc = spawn(
+    'dbus-run-session',
+    ['--', 'sh', '-c', 'printf x | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat'],
+    { stdio: ['pipe', 'pipe', 'ignore'], detached: true, env: { PATH: process.env.PATH, HOME: home, XDG_RUNTIME_DIR: runtimeDir } },
+  );
+  let out = '';
+  const address = await new Promise<string>((resolve, reject) => {
+    proc.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    proc.once('exit', (code) => reject(new Error(`dbus-run-session exited ${code}`)));
+  });
+  return {
+    address,
+    stop: () => {
+      try {
+        process.kill(-proc.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    },
+  };
+}
+
+export interface Fixture {
+  root: string;
+  home: string;
+  configHome: string;
+  runtimeDir: string;
+  bin: string;
+  openerLog: string;
+  inhibitLog: string;
+  browserArgsLog: string;
+  /** the application's user-data folder */
+  userData: string;
+  cleanup(): void;
+}
+
+/** A temporary home with the recording stand-ins. */
+export function makeFixture(): Fixture {
+  const root = mkdtempSync(join(tmpdir(), 'mavrel-app-'));
+  const home = join(root, 'home');
+  const configHome = join(home, '.config');
+  const runtimeDir = join(root, 'run');
+  const bin = join(root, 'bin');
+  for (const d of [home, configHome, runtimeDir, bin]) mkdirSync(d, { recursive: true, mode: 0o700 });
+  const openerLog = join(root, 'opener.log');
+  const inhibitLog = join(root, 'inhibit.log');
+  const browserArgsLog = join(root, 'browser-args.log');
+  const script = (name: string, body: string) => {
+    const file = join(bin, name);
+    writeFileSync(file, `#!/bin/sh\n${body}\n`);
+    chmodSync(file, 0o755);
+    return file;
+  };
+  // one line per opened address, exactly as the opener received it
+  script('record-opener', `printf '%s\\n' "$#:$1" >> '${openerLog}'`);
+  // stands in for systemd-inhibit: records itself and holds the "lock" until stopped
+  script('systemd-inhibit', `printf '%s %s\\n' "$$" "$*" >> '${inhibitLog}'\nexec cat`);
+  script(
+    'chromium-wrapper',
+    `for a in "$@"; do printf '%s\\n' "$a"; done > '${browserArgsLog}'\nexec '${chromiumPath()}' "$@" --remote-debugging-port=0`,
+  );
+  return {
+    root,
+    home,
+    configHome,
+    runtimeDir,
+    bin,
+    openerLog,
+    inhibitLog,
+    browserArgsLog,
+    userData: join(configHome, APP_FOLDER),
+    cleanup: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+export function readLines(file: string): string[] {
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+}
+
+export interface RunningApp {
+  proc: ChildProcess;
+  output: string[];
+  browser: Browser;
+  /** protocol session on the application page */
+  page: CDPSession;
+  pageTarget: Target;
+  exited: Promise<number | null>;
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  quit(): Promise<number | null>;
+}
+
+export interface StartOptions {
+  fx: Fixture;
+  display: string;
+  /** session bus address; null for none reachable */
+  bus: string | null;
+  env?: Record<string, string>;
+  args?: string[];
+}
+
+export function appEnv(o: StartOptions): Record<string, string> {
+  const env: Record<string, string> = {
+    PATH: `${o.fx.bin}:${process.env.PATH}`,
+    HOME: o.fx.home,
+    XDG_CONFIG_HOME: o.fx.configHome,
+    XDG_RUNTIME_DIR: o.fx.runtimeDir,
+    DISPLAY: o.display,
+    // a bus that does not exist: nothing may start one on the side
+    DBUS_SESSION_BUS_ADDRESS: o.bus ?? `unix:path=${join(o.fx.root, 'no-bus')}`,
+    MAVREL_BROWSER: join(o.fx.bin, 'chromium-wrapper'),
+    MAVREL_OPENER: join(o.fx.bin, 'record-opener'),
+    LANG: 'C.UTF-8',
+    ...(o.env ?? {}),
+  };
+  return env;
+}
+
+export async function startApp(o: StartOptions): Promise<RunningApp> {
+  const portFile = join(o.fx.userData, 'DevToolsActivePort');
+  rmSync(portFile, { force: true });
+  const proc = spawn(process.execPath, [MAIN_JS, ...(o.args ?? [])], { env: appEnv(o), stdio: ['ignore', 'pipe', 'pipe'] });
+  const output: string[] = [];
+  const collect = (d: Buffer) => output.push(...d.toString().split('\n').filter(Boolean));
+  proc.stdout!.on('data', collect);
+  proc.stderr!.on('data', collect);
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  const [port, path] = await waitFor('the window', () => {
+    if (proc.exitCode !== null) throw new Error(`shell exited: ${output.join('\n')}`);
+    const text = existsSync(portFile) ? readFileSync(portFile, 'utf8').trim().split('\n') : [];
+    return text.length === 2 ? text : null;
+  });
+  const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${path}`, defaultViewport: null });
+  const pageTarget = await browser.waitForTarget((t) => t.type() === 'page' && t.url() === APP_PAGE_URL, { timeout: 15000 });
+  const page = await pageTarget.createCDPSession();
+  const evaluate = async <T>(expression: string): Promise<T> => {
+    const r = await page.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  };
+  await waitFor('the page to load', () => evaluate<boolean>("document.readyState === 'complete' && typeof ShellBridge === 'object'"));
+  // shown: moved from its place off screen
+  await waitFor('the window to be shown', () => evaluate<boolean>('screenX > -1000 && screenY > -1000'));
+  const app: RunningApp = {
+    proc,
+    output,
+    browser,
+    page,
+    pageTarget,
+    exited,
+    evaluate,
+    quit: async () => {
+      if (proc.exitCode === null) proc.kill('SIGTERM');
+      await browser.disconnect().catch(() => undefined);
+      return exited;
+    },
+  };
+  return app;
+}
+
+/** A trusted key press in the window, through the protocol's input events. */
+export async function pressKey(
+  session: CDPSession,
+  key: string,
+  code: string,
+  keyCode: number,
+  modifiers: { ctrl?: boolean; shift?: boolean; alt?: boolean } = {},
+): Promise<void> {
+  const mask = (modifiers.alt ? 1 : 0) | (modifiers.ctrl ? 2 : 0) | (modifiers.shift ? 8 : 0);
+  await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers: mask });
+  await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers: mask });
+}
+
+export async function clickAt(session: CDPSession, x: number, y: number): Promise<void> {
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  }
+}
+
+export function xwindowNames(display: string): string[] {
+  const out = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display } }).toString();
+  return out.split('\n').filter((l) => /^\s+0x[0-9a-f]+ "/.test(l));
+}
+
+/** Every file below a folder, as text, for looking for a string that must not be there. */
+export function filesContaining(dir: string, needle: string): string[] {
+  const out = execFileSync('grep', ['-rlaF', '--', needle, dir], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+  return out.split('\n').filter(Boolean);
+}
+
+export function grepFiles(dir: string, needle: string): string[] {
+  try {
+    return filesContaining(dir, needle);
+  } catch {
+    return []; // grep exits 1 when nothing matches
+  }
+}

@@ -1,0 +1,251 @@
+// The whole application: the real shell, the real Chromium window under a private X server, the
+// simulated exchange on loopback for every address the page may reach.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startSim, type SimHandle } from '../../sim/index';
+import { launchBrowser, openPage, outputPath, PAGE_URL } from '../helpers/browser';
+import { settingsFromEnv } from '../../src/renderer/config';
+import {
+  APP_PAGE_URL,
+  clickAt,
+  makeFixture,
+  pressKey,
+  readLines,
+  startApp,
+  startKeyring,
+  startXvfb,
+  waitFor,
+  type Fixture,
+  type Keyring,
+  type RunningApp,
+  type Xvfb,
+} from './harness';
+
+const BRIDGE_OPERATIONS = [
+  'clearAppStorage',
+  'getAppVersion',
+  'onOpenSettings',
+  'openExternal',
+  'readSettings',
+  'removeSettings',
+  'showErrorBox',
+  'showMessageBox',
+  'writeSettings',
+];
+
+describe('desktop shell', { timeout: 120_000 }, () => {
+  let sim: SimHandle;
+  let xvfb: Xvfb;
+  let keyring: Keyring;
+  let fx: Fixture;
+  let app: RunningApp;
+
+  before(async () => {
+    sim = await startSim({ port: 0 });
+    xvfb = await startXvfb();
+    fx = makeFixture();
+    keyring = await startKeyring(fx.home, fx.runtimeDir);
+    app = await startApp({ fx, display: xvfb.display, bus: keyring.address, env: sim.env });
+  });
+
+  after(async () => {
+    await app?.quit();
+    keyring?.stop();
+    xvfb?.stop();
+    await sim?.stop();
+    fx?.cleanup();
+  });
+
+  test('the window is 1632 × 918, titled by the page, started as an app window without automation or a port of its own', async () => {
+    const [w, h, title] = await app.evaluate<[number, number, string]>('[innerWidth, innerHeight, document.title]');
+    assert.deepEqual([w, h], [1632, 918]);
+    assert.equal(title, 'Mavrel Auto Trader 빗썸');
+    const names = execFileSync('xdotool', ['search', '--onlyvisible', '--name', 'Mavrel'], { env: { ...process.env, DISPLAY: xvfb.display } })
+      .toString()
+      .trim()
+      .split('\n')
+      .map((id) => execFileSync('xdotool', ['getwindowname', id], { env: { ...process.env, DISPLAY: xvfb.display } }).toString().trim());
+    assert.deepEqual(names, ['Mavrel Auto Trader 빗썸']);
+
+    const args = readLines(fx.browserArgsLog);
+    assert.ok(args.some((a) => a.startsWith('--app=')), 'application-window mode');
+    assert.ok(args.includes('--window-size=1632,918'));
+    assert.ok(args.includes('--remote-debugging-pipe'));
+    assert.ok(args.includes(`--user-data-dir=${fx.userData}`), 'profile under the usual app-data place');
+    assert.ok(args.includes('--disable-gpu') && args.includes('--disable-background-timer-throttling'));
+    for (const forbidden of ['--enable-automation', '--headless', '--disable-web-security', '--allow-file-access-from-files']) {
+      assert.ok(!args.some((a) => a.startsWith(forbidden)), forbidden);
+    }
+    assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port')), 'the shell opens no port');
+    const isRoot = process.getuid?.() === 0;
+    assert.equal(args.includes('--no-sandbox'), isRoot);
+  });
+
+  test('the page sees ShellBridge with exactly its operations and no other global of the shell', async () => {
+    const keys = await app.evaluate<string[]>('Object.keys(ShellBridge).sort()');
+    assert.deepEqual(keys, BRIDGE_OPERATIONS);
+    const fixed = await app.evaluate<boolean[]>(`(() => {
+      'use strict';
+      const d = Object.getOwnPropertyDescriptor(window, 'ShellBridge');
+      let replaced = true;
+      try { ShellBridge.getAppVersion = () => 'x'; } catch { replaced = false; }
+      return [Object.isFrozen(ShellBridge), d.writable, d.configurable, replaced];
+    })()`);
+    assert.deepEqual(fixed, [true, false, false, false]);
+
+    // the same page, same settings, in a plain browser without any shell: the difference in
+    // globals is the bridge alone
+    const plain = await launchBrowser();
+    try {
+      const page = await openPage(plain, { settings: settingsFromEnv(sim.env), stubBridge: false, url: PAGE_URL });
+      const names = (await page.evaluate('Object.getOwnPropertyNames(window)')) as string[];
+      const ours = await app.evaluate<string[]>('Object.getOwnPropertyNames(window)');
+      const extra = ours.filter((n) => !names.includes(n));
+      assert.deepEqual(extra, ['ShellBridge']);
+    } finally {
+      await plain.close();
+    }
+    assert.equal(await app.evaluate('ShellBridge.getAppVersion()'), '1.0.0');
+  });
+
+  test('page scripts can neither hand the shell a reply function nor reach it from a frame', async () => {
+    const result = await app.evaluate<{ forged: number; frameGlobals: string[]; frameBridge: string }>(`(async () => {
+      let forged = 0;
+      console.debug('mavrel-bridge-receiver', () => { forged++; });
+      const version = await ShellBridge.getAppVersion();
+      const f = document.createElement('iframe');
+      document.body.appendChild(f);
+      const w = f.contentWindow;
+      const frameGlobals = Object.getOwnPropertyNames(w).filter((n) => /^__b/.test(n) || n === 'ShellBridge');
+      const frameBridge = typeof w.ShellBridge;
+      f.remove();
+      return { forged, frameGlobals, frameBridge, version };
+    })()`);
+    assert.equal(result.forged, 0);
+    assert.deepEqual(result.frameGlobals, []);
+    assert.equal(result.frameBridge, 'undefined');
+  });
+
+  test('openExternal passes web addresses to the system browser and refuses every other', async () => {
+    const cases: [string, boolean][] = [
+      ['https://news.example.test/a?b=c&d=e', true],
+      ['http://127.0.0.1:9/x y', true],
+      ['javascript:alert(1)', false],
+      ['file:///etc/passwd', false],
+      ['mailto:someone@example.test', false],
+      ['ftp://example.test/', false],
+      [' https://example.test/', false],
+      ['-https://example.test/', false],
+      ['', false],
+    ];
+    for (const [url, ok] of cases) {
+      const before = readLines(fx.openerLog).length;
+      const reply = await app.evaluate<{ success: boolean; error?: string }>(`ShellBridge.openExternal(${JSON.stringify(url)})`);
+      assert.equal(reply.success, ok, url);
+      if (ok) {
+        const lines = await waitFor('the opener', () => (readLines(fx.openerLog).length > before ? readLines(fx.openerLog) : null));
+        // exactly one argument, the address (normalised: no raw space)
+        assert.equal(lines[lines.length - 1], `1:${new URL(url).href}`);
+      } else {
+        assert.equal(typeof reply.error, 'string');
+        assert.ok(reply.error!.length > 0);
+        assert.equal(readLines(fx.openerLog).length, before, url);
+      }
+    }
+    // a value that is not text at all
+    const reply = await app.evaluate<{ success: boolean }>('ShellBridge.openExternal({ toString() { return "https://x.test"; } })');
+    assert.equal(reply.success, false);
+  });
+
+  async function pageTargets(): Promise<string[]> {
+    return app.browser
+      .targets()
+      .filter((t) => t.type() === 'page' && !t.url().startsWith('devtools://'))
+      .map((t) => t.url());
+  }
+
+  test('a new-window link to an https address goes to the system browser and opens no second window', async () => {
+    const before = readLines(fx.openerLog).length;
+    await app.evaluate(`(() => {
+      const a = document.createElement('a');
+      a.id = 'probeLink'; a.target = '_blank'; a.href = 'https://exchange.example.test/manual';
+      a.textContent = 'link';
+      a.style.cssText = 'position:fixed;left:0;top:0;width:60px;height:30px;z-index:2147483646;background:#f0f;pointer-events:auto';
+      document.documentElement.appendChild(a);
+    })()`);
+    await clickAt(app.page, 20, 15);
+    const lines = await waitFor('the opener', () => (readLines(fx.openerLog).length > before ? readLines(fx.openerLog) : null));
+    assert.equal(lines[lines.length - 1], '1:https://exchange.example.test/manual');
+    await waitFor('only the application window', async () => {
+      const urls = await pageTargets();
+      return urls.length === 1 && urls[0] === APP_PAGE_URL;
+    });
+    await app.evaluate("document.getElementById('probeLink').remove()");
+  });
+
+  test('a new window for an address that is not a web address opens, without the bridge', async () => {
+    const target = `${APP_PAGE_URL}?popup`;
+    await app.evaluate(`void window.open(${JSON.stringify(target)}, '_blank')`);
+    const popup = await app.browser.waitForTarget((t) => t.type() === 'page' && t.url() === target, { timeout: 10000 });
+    const session = await popup.createCDPSession();
+    const evalIn = async (expression: string) =>
+      (await session.send('Runtime.evaluate', { expression, returnByValue: true })).result.value as unknown;
+    await waitFor('the popup to load', async () => (await evalIn('document.readyState')) === 'complete');
+    assert.equal(await evalIn('typeof ShellBridge'), 'undefined');
+    assert.deepEqual(await evalIn("Object.getOwnPropertyNames(window).filter((n) => /^__b/.test(n))"), []);
+    await session.send('Page.close').catch(() => undefined);
+    await waitFor('the popup to close', async () => (await pageTargets()).length === 1);
+  });
+
+  test('a navigation of the window to an http address leaves the page where it was and opens the browser', async () => {
+    const before = readLines(fx.openerLog).length;
+    await app.evaluate('window.__stayMarker = 42; location.href = "http://elsewhere.example.test/page"');
+    const lines = await waitFor('the opener', () => (readLines(fx.openerLog).length > before ? readLines(fx.openerLog) : null));
+    assert.equal(lines[lines.length - 1], '1:http://elsewhere.example.test/page');
+    // same document, same address
+    assert.deepEqual(await app.evaluate('[window.__stayMarker, location.href]'), [42, APP_PAGE_URL]);
+  });
+
+  test('the settings accelerator reaches every onOpenSettings callback, and the page never sees the key', async () => {
+    await app.evaluate(`(() => {
+      window.__settingsCalls = [0, 0];
+      window.__pageSawKey = 0;
+      ShellBridge.onOpenSettings(() => { window.__settingsCalls[0]++; });
+      ShellBridge.onOpenSettings(() => { window.__settingsCalls[1]++; });
+      window.addEventListener('keydown', (e) => { if (e.key === ',' && e.ctrlKey) window.__pageSawKey++; }, true);
+    })()`);
+    // a page script's own key event is not the user's
+    await app.evaluate("window.dispatchEvent(new KeyboardEvent('keydown', { key: ',', code: 'Comma', ctrlKey: true }))");
+    await pressKey(app.page, ',', 'Comma', 188, { ctrl: true });
+    await waitFor('both callbacks', () => app.evaluate<boolean>('window.__settingsCalls[0] === 1 && window.__settingsCalls[1] === 1'));
+    assert.deepEqual(await app.evaluate('window.__settingsCalls'), [1, 1]);
+    // the untrusted event was seen by the page (it is the page's own), the real key was not
+    assert.equal(await app.evaluate('window.__pageSawKey'), 1);
+  });
+
+  test('the storage reset clears local storage and replies ok, also with none of the folders present', async () => {
+    await app.evaluate("localStorage.setItem('mavrel-settings', '{\"apiKey\":\"probe\"}'); localStorage.setItem('probe', 'x')");
+    const profile = join(fx.userData, 'Default');
+    assert.deepEqual(await app.evaluate('ShellBridge.clearAppStorage()'), { ok: true });
+    assert.deepEqual(await app.evaluate("[localStorage.getItem('probe'), localStorage.getItem('mavrel-settings'), localStorage.length]"), [null, null, 0]);
+    for (const folder of ['Local Storage', 'IndexedDB', 'Session Storage']) assert.ok(!existsSync(join(profile, folder)), folder);
+    // again, now that none of them exists
+    assert.deepEqual(await app.evaluate('ShellBridge.clearAppStorage()'), { ok: true });
+  });
+
+  test('a screenshot of the running window', async () => {
+    const file = outputPath('app-window.png');
+    mkdirSync(join(file, '..'), { recursive: true });
+    execFileSync('import', ['-window', 'root', file], { env: { ...process.env, DISPLAY: xvfb.display } });
+    const png = readFileSync(file);
+    assert.equal(png.subarray(1, 4).toString(), 'PNG');
+    assert.ok(png.length > 20_000, 'a picture with content');
+  });
+
+  test('without --dev the developer tools stay closed', async () => {
+    assert.ok(!app.browser.targets().some((t) => t.url().startsWith('devtools://')));
+  });
+});
