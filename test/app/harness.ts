@@ -229,7 +229,8 @@ export async function pressKey(
 ): Promise<void> {
   const mask = (modifiers.alt ? 1 : 0) | (modifiers.ctrl ? 2 : 0) | (modifiers.shift ? 8 : 0);
   await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers: mask });
-  await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers: mask });
+  // a key that quits the application leaves no window to release it in
+  await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers: mask }).catch(() => undefined);
 }
 
 export async function clickAt(session: CDPSession, x: number, y: number): Promise<void> {
