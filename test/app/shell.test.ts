@@ -2,7 +2,7 @@
 // simulated exchange on loopback for every address the page may reach.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startSim, type SimHandle } from '../../sim/index';
@@ -243,6 +243,57 @@ describe('desktop shell', { timeout: 120_000 }, () => {
     const png = readFileSync(file);
     assert.equal(png.subarray(1, 4).toString(), 'PNG');
     assert.ok(png.length > 20_000, 'a picture with content');
+  });
+
+  const hasDialogTool = ['zenity', 'kdialog'].some((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status === 0);
+
+  /** The on-screen centre of the element whose own text is `text`, inside closed shadow roots too. */
+  async function findText(text: string): Promise<{ x: number; y: number } | null> {
+    const { root } = await app.page.send('DOM.getDocument', { depth: -1, pierce: true });
+    type N = { nodeId: number; nodeType: number; nodeValue: string; children?: N[]; shadowRoots?: N[] };
+    let found: number | null = null;
+    const walk = (n: N, parent: N | null) => {
+      if (found !== null) return;
+      if (n.nodeType === 3 && n.nodeValue === text && parent) found = parent.nodeId;
+      for (const c of [...(n.shadowRoots ?? []), ...(n.children ?? [])]) walk(c, n);
+    };
+    walk(root as N, null);
+    if (found === null) return null;
+    const { model } = await app.page.send('DOM.getBoxModel', { nodeId: found });
+    const q = model.content;
+    return { x: (q[0] + q[4]) / 2, y: (q[1] + q[5]) / 2 };
+  }
+
+  test('a message box in the window answers with the pressed button; the page cannot reach into it', { skip: hasDialogTool && 'the desktop has a dialog tool' }, async () => {
+    await app.evaluate(`void ShellBridge.showMessageBox({ type: 'question', title: '확인', message: '주문을 취소할까요?', detail: '되돌릴 수 없습니다.', buttons: ['예', '아니오', '취소'] }).then((r) => { window.__box = r; })`);
+    const no = await waitFor('the dialog', () => findText('아니오'));
+    // drawn in a closed shadow root: invisible to page scripts' queries
+    assert.equal(await app.evaluate("document.body.innerText.includes('주문을 취소할까요?')"), false);
+    await clickAt(app.page, no.x, no.y);
+    assert.deepEqual(await waitFor('the answer', () => app.evaluate('window.__box')), { response: 1, checkboxChecked: false });
+    assert.equal(await findText('아니오'), null, 'closed after the answer');
+  });
+
+  test('the menu key shows the menu; its about entry shows the fixed version text', { skip: hasDialogTool && 'the desktop has a dialog tool' }, async () => {
+    await pressKey(app.page, 'F10', 'F10', 121);
+    const about = await waitFor('the menu', () => findText('매뉴얼 › 정보'));
+    for (const entry of ['파일 › 설정  (CmdOrCtrl+,)', '파일 › 종료  (Ctrl+Q)', '도구 › 개발자 도구  (Ctrl+Shift+I)', '매뉴얼 › 매뉴얼 열기']) {
+      assert.ok(await findText(entry), entry);
+    }
+    await clickAt(app.page, about.x, about.y);
+    await waitFor('the about box', () => findText('Mavrel 빗썸 트레이더 v1.0.0'));
+    const ok = await waitFor('its button', () => findText('확인'));
+    await clickAt(app.page, ok.x, ok.y);
+    await waitFor('the about box to close', async () => (await findText('Mavrel 빗썸 트레이더 v1.0.0')) === null);
+  });
+
+  test('the menu entry for the manual opens the manual setting in the system browser', { skip: hasDialogTool && 'the desktop has a dialog tool' }, async () => {
+    const before = readLines(fx.openerLog).length;
+    await pressKey(app.page, 'F10', 'F10', 121);
+    const manual = await waitFor('the menu', () => findText('매뉴얼 › 매뉴얼 열기'));
+    await clickAt(app.page, manual.x, manual.y);
+    const lines = await waitFor('the opener', () => (readLines(fx.openerLog).length > before ? readLines(fx.openerLog) : null));
+    assert.equal(lines[lines.length - 1], `1:${new URL(sim.env.MAVREL_MANUAL_URL).href}`);
   });
 
   test('without --dev the developer tools stay closed', async () => {
