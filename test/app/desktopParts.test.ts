@@ -1,0 +1,119 @@
+// The desktop layer's pure parts, by tables of cases: message checks, accelerators, web
+// addresses, the user-data folder and message-box options.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { parsePageMessage } from '../../src/desktop/bridgeProtocol';
+import { normalizeAccelerator } from '../../src/desktop/menu';
+import { isWebAddress, openerCommand } from '../../src/desktop/opener';
+import { userDataDir } from '../../src/desktop/paths';
+import { dialogSpec } from '../../src/desktop/dialog';
+import { browserSwitches } from '../../src/desktop/window';
+
+const TOKEN = 'tok-123';
+const msg = (body: unknown, token = TOKEN) => `${token}\n${JSON.stringify(body)}`;
+
+test('only well-formed messages with the token are heard', () => {
+  const cases: [unknown, unknown][] = [
+    [msg({ k: 'call', id: 1, ch: 'get-app-version', args: [] }), { k: 'call', id: 1, ch: 'get-app-version', args: [] }],
+    [msg({ k: 'call', id: 2, ch: 'settings-write', args: ['x'] }), { k: 'call', id: 2, ch: 'settings-write', args: ['x'] }],
+    [msg({ k: 'accel', accel: 'Ctrl+,' }), { k: 'accel', accel: 'Ctrl+,' }],
+    [msg({ k: 'dialog', id: 3, response: 1 }), { k: 'dialog', id: 3, response: 1 }],
+    [msg({ k: 'resize' }), { k: 'resize' }],
+    // forged or malformed
+    [msg({ k: 'call', id: 1, ch: 'get-app-version', args: [] }, 'other'), null],
+    [JSON.stringify({ k: 'call', id: 1, ch: 'get-app-version', args: [] }), null],
+    [msg({ k: 'call', id: 1, ch: 'settings-read-any', args: [] }), null],
+    [msg({ k: 'call', id: 1, ch: 'constructor', args: [] }), null],
+    [msg({ k: 'call', id: 0, ch: 'get-app-version', args: [] }), null],
+    [msg({ k: 'call', id: 1.5, ch: 'get-app-version', args: [] }), null],
+    [msg({ k: 'call', id: 1, ch: 'get-app-version', args: 'x' }), null],
+    [msg({ k: 'call', id: 1, ch: 'get-app-version', args: [1, 2, 3, 4, 5] }), null],
+    [msg({ k: 'dialog', id: 1, response: -1 }), null],
+    [msg({ k: 'eval', code: '1' }), null],
+    [msg([1, 2]), null],
+    [`${TOKEN}\nnot json`, null],
+    [`${TOKEN}\n${'x'.repeat(70_000)}`, null],
+    [42, null],
+  ];
+  for (const [payload, expected] of cases) assert.deepEqual(parsePageMessage(payload, TOKEN), expected, String(payload).slice(0, 60));
+});
+
+test('accelerators take the form the window compares key events with', () => {
+  const cases: [string, NodeJS.Platform, string][] = [
+    ['CmdOrCtrl+,', 'linux', 'Ctrl+,'],
+    ['CmdOrCtrl+,', 'darwin', 'Meta+,'],
+    ['Ctrl+Q', 'linux', 'Ctrl+Q'],
+    ['Cmd+Q', 'darwin', 'Meta+Q'],
+    ['Ctrl+Shift+I', 'win32', 'Ctrl+Shift+I'],
+    ['Shift+Ctrl+i', 'linux', 'Ctrl+Shift+I'],
+    ['Alt+Cmd+I', 'darwin', 'Alt+Meta+I'],
+    ['F10', 'linux', 'F10'],
+    ['Ctrl++', 'linux', 'Ctrl++'],
+  ];
+  for (const [accel, platform, expected] of cases) assert.equal(normalizeAccelerator(accel, platform), expected, accel);
+  assert.throws(() => normalizeAccelerator('Hyper+X'));
+});
+
+test('web addresses are those beginning with http:// or https://', () => {
+  const cases: [unknown, boolean][] = [
+    ['https://www.bithumb.com', true],
+    ['http://127.0.0.1:5055/x?y=1', true],
+    ['https://', false],
+    ['HTTPS://example.test', false],
+    [' https://example.test', false],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['data:text/html,x', false],
+    ['about:blank', false],
+    ['--help', false],
+    [null, false],
+    [{ toString: () => 'https://x.test' }, false],
+  ];
+  for (const [url, expected] of cases) assert.equal(isWebAddress(url), expected, String(url));
+});
+
+test('the system opener is a program and its leading arguments, never a shell line', () => {
+  assert.deepEqual(openerCommand({}, 'linux'), ['xdg-open', []]);
+  assert.deepEqual(openerCommand({}, 'darwin'), ['open', []]);
+  assert.deepEqual(openerCommand({}, 'win32'), ['rundll32.exe', ['url.dll,FileProtocolHandler']]);
+  assert.deepEqual(openerCommand({ MAVREL_OPENER: '/opt/x/open' }, 'linux'), ['/opt/x/open', []]);
+  assert.deepEqual(openerCommand({ MAVREL_OPENER: '  ' }, 'linux'), ['xdg-open', []]);
+});
+
+test('the user-data folder is in the usual place of each system', () => {
+  const cases: [Record<string, string>, NodeJS.Platform, string][] = [
+    [{ HOME: '/home/u' }, 'linux', '/home/u/.config/mavrel-bithumb-trader'],
+    [{ HOME: '/home/u', XDG_CONFIG_HOME: '/x/cfg' }, 'linux', '/x/cfg/mavrel-bithumb-trader'],
+    [{ HOME: '/home/u', XDG_CONFIG_HOME: 'relative' }, 'linux', '/home/u/.config/mavrel-bithumb-trader'],
+    [{ HOME: '/Users/u' }, 'darwin', '/Users/u/Library/Application Support/mavrel-bithumb-trader'],
+  ];
+  for (const [env, platform, expected] of cases) assert.equal(userDataDir(env, platform, env.HOME), expected);
+  assert.match(userDataDir({ APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32', 'C:\\Users\\u'), /AppData.Roaming.mavrel-bithumb-trader$/);
+});
+
+test('message-box options become bounded plain data with the default button when none is named', () => {
+  assert.deepEqual(dialogSpec({ type: 'info', title: '정보', message: 'Mavrel 빗썸 트레이더 v1.0.0' }), {
+    kind: 'info',
+    title: '정보',
+    message: 'Mavrel 빗썸 트레이더 v1.0.0',
+    detail: '',
+    buttons: ['확인'],
+    defaultId: 0,
+    cancelId: 0,
+  });
+  const spec = dialogSpec({ type: '<script>', message: 7, buttons: ['예', '아니오', 3], defaultId: 9, cancelId: 1 });
+  assert.equal(spec.kind, 'none');
+  assert.equal(spec.message, '7');
+  assert.deepEqual(spec.buttons, ['예', '아니오', '3']);
+  assert.equal(spec.defaultId, 0);
+  assert.equal(spec.cancelId, 1);
+  assert.deepEqual(dialogSpec(null).buttons, ['확인']);
+  assert.equal(dialogSpec({ message: 'x'.repeat(10_000) }).message.length, 4000);
+});
+
+test('the shell switches reach the browser, except the one that would turn off the GPU sandbox', () => {
+  assert.deepEqual(
+    browserSwitches(['--disable-gpu', '--disable-gpu-sandbox', '--disable-background-timer-throttling']),
+    ['--disable-gpu', '--disable-background-timer-throttling'],
+  );
+});
