@@ -296,7 +296,22 @@ describe('desktop shell', { timeout: 120_000 }, () => {
     assert.equal(lines[lines.length - 1], `1:${new URL(sim.env.MAVREL_MANUAL_URL).href}`);
   });
 
-  test('without --dev the developer tools stay closed', async () => {
+  test('a resized window returns to its fixed size', async () => {
+    const { windowId } = await app.page.send('Browser.getWindowForTarget');
+    await app.page.send('Browser.setWindowBounds', { windowId, bounds: { width: 1000, height: 700 } });
+    await waitFor('the fixed size again', async () => {
+      const [w, h] = await app.evaluate<[number, number]>('[innerWidth, innerHeight]');
+      return w === 1632 && h === 918;
+    });
+  });
+
+  test('without --dev the developer tools stay closed until their key is pressed, which the page cannot block', async () => {
     assert.ok(!app.browser.targets().some((t) => t.url().startsWith('devtools://')));
+    await app.evaluate(`window.addEventListener('keydown', (e) => { if (e.ctrlKey && e.shiftKey && e.code === 'KeyI') { e.preventDefault(); window.__blocked = (window.__blocked || 0) + 1; } }, true)`);
+    const env = { ...process.env, DISPLAY: xvfb.display };
+    const id = execFileSync('xdotool', ['search', '--onlyvisible', '--name', 'Mavrel Auto Trader'], { env }).toString().trim().split('\n')[0];
+    execFileSync('xdotool', ['windowfocus', '--sync', id, 'key', '--clearmodifiers', 'ctrl+shift+i'], { env });
+    await waitFor('the developer tools', () => app.browser.targets().some((t) => t.url().startsWith('devtools://')), 10000);
+    assert.equal(await app.evaluate('window.__blocked'), undefined);
   });
 });
