@@ -229,6 +229,10 @@ class ChromiumHost {
 
   private onTargetInfoChanged(info: { targetId: string; type: string; url: string }): void {
     this.trackDevTools(info);
+    if (info.url.startsWith('devtools://')) {
+      this.pageTargets.delete(info.targetId);
+      this.popups.delete(info.targetId);
+    }
     // a new window that went somewhere other than the web was let open by the platform
     if (this.popups.get(info.targetId) === 'pending' && info.url !== '' && !/^https?:/i.test(info.url)) {
       this.popups.set(info.targetId, 'open');
@@ -262,7 +266,15 @@ class ChromiumHost {
     let block = false;
     try {
       const win = this.windows.get(e.frameId);
-      const popup = this.popups.get(e.frameId);
+      let popup = this.popups.get(e.frameId);
+      if (!win && popup === undefined) {
+        // a new window whose creation has not been reported yet; frames of a page are no targets
+        const info = await session.send('Target.getTargetInfo', { targetId: e.frameId }).catch(() => null);
+        if (info && info.targetInfo.type === 'page') {
+          popup = 'pending';
+          this.popups.set(e.frameId, popup);
+        }
+      }
       if (win) {
         block = win.webContents.decideNavigation(url);
       } else if (popup === 'pending') {

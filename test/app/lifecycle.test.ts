@@ -124,7 +124,10 @@ describe('the application across starts', { timeout: 150_000 }, () => {
         const r = await app.evaluate<{ ok: boolean }>(`ShellBridge.writeSettings(${bad})`);
         assert.equal(r.ok, false, bad.slice(0, 10));
       }
-      await app.quit();
+      // closing the only window ends the application, blocker included
+      await app.page.send('Page.close').catch(() => undefined);
+      assert.equal(await app.exited, 0);
+      assert.ok(app.output.includes('절전모드 방지가 자동으로 해제되었습니다.'));
       assert.deepEqual(app.output.filter((l) => l.includes(secret)), []);
       assert.deepEqual(grepFiles(other.root, secret), []);
     } finally {
