@@ -11,6 +11,9 @@ import { CHANNELS, type Channel } from './bridgeProtocol';
 export const BROWSER_MISSING =
   'Chromium 계열 브라우저를 찾을 수 없습니다. Chromium(Debian/Ubuntu: sudo apt-get install chromium), Google Chrome 또는 Microsoft Edge를 설치하거나, MAVREL_BROWSER에 브라우저 실행 파일의 경로를 지정하세요.';
 
+export const PROTOCOL_TRACE_REFUSED =
+  'NODE_DEBUG가 브라우저 프로토콜 기록을 켜고 있어 시작하지 않습니다. 그 기록에는 API 키가 남을 수 있습니다. NODE_DEBUG 없이 다시 실행하세요.';
+
 /** The manifest beside the built shell's folder. */
 function manifest(): { name: string; version: string; description?: string } {
   return JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8'));
@@ -32,6 +35,11 @@ class App extends EventEmitter {
     super();
     this.readyPromise = new Promise((resolve) => {
       setImmediate(() => {
+        if (/puppeteer|\*/i.test(process.env.NODE_DEBUG ?? '')) {
+          // protocol tracing would write every bridge message, the key record included
+          console.error(PROTOCOL_TRACE_REFUSED);
+          process.exit(1);
+        }
         const executablePath = findBrowser(process.env);
         if (!executablePath) {
           console.error(BROWSER_MISSING);

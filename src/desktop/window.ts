@@ -486,16 +486,21 @@ export class BrowserWindow extends EventEmitter {
     if (!message) return;
     switch (message.k) {
       case 'call': {
+        // a reply belongs to the document that asked; after a reload it goes nowhere
+        const asker = this.receiver;
+        const reply = (ok: boolean, value: unknown) => {
+          if (asker && this.receiver === asker) this.deliver('reply', message.id, ok, value);
+        };
         const handler = ipcHandlers.get(message.ch);
         if (!handler) {
-          this.deliver('reply', message.id, false, `처리할 수 없는 요청입니다: ${message.ch}`);
+          reply(false, `처리할 수 없는 요청입니다: ${message.ch}`);
           return;
         }
         try {
           const value = await handler({ sender: this.webContents }, ...message.args);
-          this.deliver('reply', message.id, true, toPlain(value));
+          reply(true, toPlain(value));
         } catch (err) {
-          this.deliver('reply', message.id, false, err instanceof Error ? err.message : String(err));
+          reply(false, err instanceof Error ? err.message : String(err));
         }
         return;
       }

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { Entry } from '@napi-rs/keyring';
 import { startSim, type SimHandle } from '../../sim/index';
-import { BROWSER_MISSING } from '../../src/desktop/app';
+import { BROWSER_MISSING, PROTOCOL_TRACE_REFUSED } from '../../src/desktop/app';
 import { VAULT_ACCOUNT, VAULT_SERVICE, VAULT_UNAVAILABLE } from '../../src/desktop/vault';
 import {
   appEnv,
@@ -146,11 +146,18 @@ describe('the application across starts', { timeout: 150_000 }, () => {
     }
   });
 
-  test('with no browser to be found, the start ends with a message saying what to install', () => {
-    const env = appEnv({ fx, display: xvfb.display, bus: null, env: { MAVREL_BROWSER: '/nonexistent/chromium' } });
-    const r = spawnSync(process.execPath, [MAIN_JS], { env, encoding: 'utf8', timeout: 20000 });
-    assert.equal(r.status, 1);
-    assert.ok(r.stderr.includes(BROWSER_MISSING), r.stderr);
+  test('the start ends with a message when no browser is found or protocol tracing would log the record', () => {
+    const cases: [Record<string, string>, string][] = [
+      [{ MAVREL_BROWSER: '/nonexistent/chromium' }, BROWSER_MISSING],
+      [{ NODE_DEBUG: 'puppeteer:*' }, PROTOCOL_TRACE_REFUSED],
+      [{ NODE_DEBUG: 'net,*' }, PROTOCOL_TRACE_REFUSED],
+    ];
+    for (const [extra, message] of cases) {
+      const env = appEnv({ fx, display: xvfb.display, bus: null, env: extra });
+      const r = spawnSync(process.execPath, [MAIN_JS], { env, encoding: 'utf8', timeout: 20000 });
+      assert.equal(r.status, 1, JSON.stringify(extra));
+      assert.ok(r.stderr.includes(message), r.stderr);
+    }
     assert.match(BROWSER_MISSING, /chromium/i);
   });
 });
