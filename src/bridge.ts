@@ -110,12 +110,18 @@ declare const MAVREL_BRIDGE: BridgeConfig;
     const color = spec.kind === 'error' ? '#ff6b6b' : spec.kind === 'warning' ? '#ffc857' : '#f0f2f8';
     apply(appendChild, box, [el('div', `font-size: 16px; font-weight: 600; white-space: pre-wrap; color: ${color};`, spec.message)]);
     if (spec.detail) apply(appendChild, box, [el('div', 'font-size: 13px; margin-top: 10px; white-space: pre-wrap; color: #c8cde0;', spec.detail)]);
-    const row = el('div', 'display: flex; flex-wrap: wrap; justify-content: flex-end; gap: 8px; margin-top: 18px;');
+    const row = el(
+      'div',
+      spec.list
+        ? 'display: flex; flex-direction: column; align-items: stretch; gap: 6px; margin-top: 14px;'
+        : 'display: flex; flex-wrap: wrap; justify-content: flex-end; gap: 8px; margin-top: 18px;',
+    );
     const buttons: HTMLElement[] = [];
     spec.buttons.forEach((label, index) => {
       const b = el(
         'button',
-        'font: inherit; font-size: 14px; padding: 7px 16px; border-radius: 6px; border: 1px solid #4a5480; background: #2b3250; color: #f0f2f8; cursor: pointer;',
+        'font: inherit; font-size: 14px; padding: 7px 16px; border-radius: 6px; border: 1px solid #4a5480; background: #2b3250; color: #f0f2f8; cursor: pointer;' +
+          (spec.list ? ' text-align: left;' : ''),
         label,
       );
       apply(addListener, b, [

@@ -49,6 +49,8 @@ export interface DialogSpec {
   buttons: string[];
   defaultId: number;
   cancelId: number;
+  /** entries one under another (the menu) rather than a row of buttons */
+  list?: boolean;
 }
 
 /** Checks one binding payload; null for anything that is not a well-formed message of ours. */

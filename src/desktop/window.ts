@@ -535,16 +535,17 @@ export class BrowserWindow extends EventEmitter {
     const menu = Menu.getApplicationMenu();
     if (!menu) return;
     const entries = menu.entries();
-    const buttons = entries.map(({ path, item }) => (item.accelerator ? `${path}  (${item.accelerator})` : path));
+    const buttons = entries.map(({ path, item }) => (item.accelerator ? `${path}  (${normalizeAccelerator(item.accelerator)})` : path));
     buttons.push('닫기');
     const response = await this.showInWindowDialog({
       kind: 'none',
-      title: '메뉴',
+      title: '',
       message: '메뉴',
       detail: '',
       buttons,
       defaultId: 0,
       cancelId: buttons.length - 1,
+      list: true,
     });
     const chosen = entries[response];
     if (chosen) runMenuItem(chosen.item, this);

@@ -277,7 +277,7 @@ describe('desktop shell', { timeout: 120_000 }, () => {
   test('the menu key shows the menu; its about entry shows the fixed version text', { skip: hasDialogTool && 'the desktop has a dialog tool' }, async () => {
     await pressKey(app.page, 'F10', 'F10', 121);
     const about = await waitFor('the menu', () => findText('매뉴얼 › 정보'));
-    for (const entry of ['파일 › 설정  (CmdOrCtrl+,)', '파일 › 종료  (Ctrl+Q)', '도구 › 개발자 도구  (Ctrl+Shift+I)', '매뉴얼 › 매뉴얼 열기']) {
+    for (const entry of ['파일 › 설정  (Ctrl+,)', '파일 › 종료  (Ctrl+Q)', '도구 › 개발자 도구  (Ctrl+Shift+I)', '매뉴얼 › 매뉴얼 열기']) {
       assert.ok(await findText(entry), entry);
     }
     await clickAt(app.page, about.x, about.y);
