@@ -60,9 +60,12 @@ describe('desktop shell', { timeout: 120_000 }, () => {
   });
 
   test('the window is 1632 × 918, titled by the page, started as an app window without automation or a port of its own', async () => {
-    const [w, h, title] = await app.evaluate<[number, number, string]>('[innerWidth, innerHeight, document.title]');
-    assert.deepEqual([w, h], [1632, 918]);
-    assert.equal(title, 'Mavrel Auto Trader 빗썸');
+    // the browser may add a bar of its own after the first paint; the shell then re-applies the size
+    await waitFor('the content size', async () => {
+      const [w, h] = await app.evaluate<[number, number]>('[innerWidth, innerHeight]');
+      return w === 1632 && h === 918;
+    }, 5000);
+    assert.equal(await app.evaluate('document.title'), 'Mavrel Auto Trader 빗썸');
     const names = execFileSync('xdotool', ['search', '--onlyvisible', '--name', 'Mavrel'], { env: { ...process.env, DISPLAY: xvfb.display } })
       .toString()
       .trim()
