@@ -456,13 +456,16 @@ export class BrowserWindow extends EventEmitter {
       this.loadWaiter = resolve;
     });
     const nav = await session.send('Page.navigate', { url: this.pageUrl });
-    if (nav.errorText) throw new Error(`페이지를 열 수 없습니다: ${nav.errorText}`);
-    await loaded;
+    // a page that cannot be loaded still shows its window (with the browser's error page) rather
+    // than leaving an invisible application running
+    if (!nav.errorText) await loaded;
+    else this.loadWaiter = null;
     await this.keepSize();
     if (!this.readyShown) {
       this.readyShown = true;
       this.emit('ready-to-show');
     }
+    if (nav.errorText) throw new Error(`페이지를 열 수 없습니다: ${nav.errorText}`);
   }
 
   private bridgeSource(preload: string): string {
@@ -585,10 +588,17 @@ export class BrowserWindow extends EventEmitter {
   /** Evaluates in the shell's own world of the page, apart from page scripts. */
   private async evaluateIsolated<T>(expression: string): Promise<T> {
     const session = this.session!;
-    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'mavrel-shell' });
-    const r = await session.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true });
+    // one world per document: a new one appears only when the main context changed
+    if (!this.isolated || this.isolated.mainContextId !== this.mainContextId) {
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'mavrel-shell' });
+      this.isolated = { mainContextId: this.mainContextId, contextId: executionContextId };
+    }
+    const r = await session.send('Runtime.evaluate', { expression, contextId: this.isolated.contextId, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
     return r.result.value as T;
   }
+
+  private isolated: { mainContextId: number; contextId: number } | null = null;
 
   /** The window's content keeps the fixed size whatever frame the browser draws around it. */
   private async keepSize(): Promise<void> {
