@@ -158,6 +158,8 @@ export interface StartOptions {
   bus: string | null;
   env?: Record<string, string>;
   args?: string[];
+  /** the program that starts the shell (default: node dist/main.js) */
+  command?: string[];
 }
 
 export function appEnv(o: StartOptions): Record<string, string> {
@@ -180,7 +182,8 @@ export function appEnv(o: StartOptions): Record<string, string> {
 export async function startApp(o: StartOptions): Promise<RunningApp> {
   const portFile = join(o.fx.userData, 'DevToolsActivePort');
   rmSync(portFile, { force: true });
-  const proc = spawn(process.execPath, [MAIN_JS, ...(o.args ?? [])], { env: appEnv(o), stdio: ['ignore', 'pipe', 'pipe'] });
+  const [program, ...lead] = o.command ?? [process.execPath, MAIN_JS];
+  const proc = spawn(program, [...lead, ...(o.args ?? [])], { env: appEnv(o), stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   const collect = (d: Buffer) => output.push(...d.toString().split('\n').filter(Boolean));
   proc.stdout!.on('data', collect);

@@ -7,7 +7,9 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { Entry } from '@napi-rs/keyring';
-import { startSim, type SimHandle } from '../../sim/index';
+import { DEMO_API_KEY, DEMO_SECRET_KEY, startSim, type SimHandle } from '../../sim/index';
+import { ROOT } from '../helpers/browser';
+import { join } from 'node:path';
 import { BROWSER_MISSING, PROTOCOL_TRACE_REFUSED } from '../../src/desktop/app';
 import { VAULT_ACCOUNT, VAULT_SERVICE, VAULT_UNAVAILABLE } from '../../src/desktop/vault';
 import {
@@ -141,6 +143,30 @@ describe('the application across starts', { timeout: 150_000 }, () => {
       const app = await start({ args: ['--dev'], fixture: other });
       await waitFor('the developer tools', () => app.browser.targets().some((t) => t.url().startsWith('devtools://')), 10000);
       await app.quit();
+    } finally {
+      other.cleanup();
+    }
+  });
+
+  test('the demo starts the simulated exchange, prints its keys and points the application at it', async () => {
+    const other = makeFixture();
+    try {
+      const demo = await startApp({
+        fx: other,
+        display: xvfb.display,
+        bus: null,
+        command: [process.execPath, '--import', 'tsx', join(ROOT, 'scripts', 'demo.ts')],
+      });
+      running.push(demo);
+      assert.ok(demo.output.some((l) => l.includes(DEMO_API_KEY)));
+      assert.ok(demo.output.some((l) => l.includes(DEMO_SECRET_KEY)));
+      const rest = await demo.evaluate<string>('globalThis.__MAVREL_SETTINGS__.restUrl');
+      assert.match(rest, /^http:\/\/127\.0\.0\.1:\d+$/);
+      // the simulated exchange answers there
+      const reply = await (await fetch(`${rest}/public/ticker/BTC_KRW`)).json();
+      assert.equal(reply.status, '0000');
+      assert.equal(await demo.quit(), 0);
+      await assert.rejects(fetch(`${rest}/public/ticker/BTC_KRW`), 'the exchange stops with the demo');
     } finally {
       other.cleanup();
     }

@@ -277,6 +277,16 @@ describe('desktop shell', { timeout: 120_000 }, () => {
     assert.equal(await findText('아니오'), null, 'closed after the answer');
   });
 
+  test('an error box shows its title and content and completes once shown', { skip: hasDialogTool && 'the desktop has a dialog tool' }, async () => {
+    assert.equal(await app.evaluate(`ShellBridge.showErrorBox('오류 제목', '<b>내용</b> 그대로')`), undefined);
+    await waitFor('the error box', () => findText('오류 제목'));
+    // outside text is shown as text, never read as markup
+    assert.ok(await findText('<b>내용</b> 그대로'));
+    const ok = await waitFor('its button', () => findText('확인'));
+    await clickAt(app.page, ok.x, ok.y);
+    await waitFor('the box to close', async () => (await findText('오류 제목')) === null);
+  });
+
   test('the menu key shows the menu; its about entry shows the fixed version text', { skip: hasDialogTool && 'the desktop has a dialog tool' }, async () => {
     await pressKey(app.page, 'F10', 'F10', 121);
     const about = await waitFor('the menu', () => findText('매뉴얼 › 정보'));
