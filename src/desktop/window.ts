@@ -325,8 +325,11 @@ export function browserSwitches(switches: string[]): string[] {
   return switches.filter((s) => s !== '--disable-gpu-sandbox');
 }
 
-/** Profile preferences the window needs before the browser reads them: no translation offers. */
-function preparePreferences(userDataDir: string): void {
+/**
+ * Profile preferences the window needs before the browser reads them: no translation offers, and
+ * the system's own title bar rather than one drawn by the browser.
+ */
+export function preparePreferences(userDataDir: string): void {
   const dir = join(userDataDir, PROFILE_SUBFOLDER);
   const file = join(dir, 'Preferences');
   let prefs: Record<string, unknown> = {};
@@ -335,9 +338,12 @@ function preparePreferences(userDataDir: string): void {
   } catch {
     // first start, or a file the browser will rewrite anyway
   }
-  const translate = (prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {}) as Record<string, unknown>;
-  if (translate.enabled === false) return;
+  const section = (name: string) => (prefs[name] && typeof prefs[name] === 'object' ? prefs[name] : {}) as Record<string, unknown>;
+  const translate = section('translate');
+  const browser = section('browser');
+  if (translate.enabled === false && browser.custom_chrome_frame === false) return;
   prefs.translate = { ...translate, enabled: false };
+  prefs.browser = { ...browser, custom_chrome_frame: false };
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     writeFileSync(file, JSON.stringify(prefs));
