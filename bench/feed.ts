@@ -4,7 +4,7 @@
 // missed frames, and the JS heap (after a collection) at start and end. A soak at 100 messages/s
 // compares the heap after its first and its last minute.
 //
-//   npm run bench:feed                      (about four minutes)
+//   npm run bench:feed                      (about six minutes)
 //   BENCH_SECONDS=10 BENCH_SOAK_SECONDS=0 npm run bench:feed   (a quick look)
 import type { CDPSession, Page } from 'puppeteer-core';
 import { launchBrowser } from '../test/helpers/browser';
@@ -12,8 +12,9 @@ import { FEED_PATH } from '../sim/feeds';
 import { openMarketPage, startMarket, until, type Market } from '../test/browser/orderbookHarness';
 
 const RATES = [20, 100, 500];
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 120);
+const SOAK_RATE = Number(process.env.BENCH_SOAK_RATE ?? 100);
 const FRAME_MS = 1000 / 60;
 /** "text" pushes text frames instead of the exchange's binary ones */
 const FRAMES = process.env.BENCH_FRAMES === 'text' ? 'text' : 'binary';
@@ -180,10 +181,26 @@ const HEADER = [
   'heap0 MB'.padStart(8), 'heap1 MB'.padStart(8), 'net core%'.padStart(8), 'net ms/m'.padStart(8),
 ].join(' ');
 
+type Session = Awaited<ReturnType<typeof session>>;
+
+/** Heap after the first and after the last half of a constant-rate run (each after a collection). */
+async function soak(s: Session, label: string, checks: string[]): Promise<void> {
+  if (SOAK_SECONDS < 20) return;
+  const half = SOAK_SECONDS / 2;
+  const first = await measure(s.market, s.page, s.cdp, `soak 1st half, ${label.split(' ')[0]}`, SOAK_RATE, half);
+  console.log(row(first));
+  const last = await measure(s.market, s.page, s.cdp, `soak 2nd half, ${label.split(' ')[0]}`, SOAK_RATE, half);
+  console.log(row(last));
+  const growth = last.heapEndMB - first.heapEndMB;
+  checks.push(
+    `${label} @${SOAK_RATE}/s: heap ${first.heapStartMB.toFixed(2)} MB at the soak's start, ${first.heapEndMB.toFixed(2)} MB after its first ${half} s, ${last.heapEndMB.toFixed(2)} MB after its last (${growth >= 0 ? '+' : ''}${growth.toFixed(2)} MB) — ${growth < 0.25 ? 'no growth' : 'GROWS'}`,
+  );
+}
+
 async function main(): Promise<void> {
   const results: Result[] = [];
   const checks: string[] = [];
-  console.log(`feed benchmark: ${SECONDS} s per rate, soak ${SOAK_SECONDS} s at 100/s; ${FRAMES} frames`);
+  console.log(`feed benchmark: ${SECONDS} s per rate, soak ${SOAK_SECONDS} s at ${SOAK_RATE}/s; ${FRAMES} frames`);
   console.log(HEADER);
 
   const built = await session(false);
@@ -195,15 +212,7 @@ async function main(): Promise<void> {
       results.push(r);
       console.log(row(r));
     }
-    if (SOAK_SECONDS >= 120) {
-      const half = SOAK_SECONDS / 2;
-      const first = await measure(built.market, built.page, built.cdp, 'soak, first half', 100, half);
-      console.log(row(first));
-      const last = await measure(built.market, built.page, built.cdp, 'soak, last half', 100, half);
-      console.log(row(last));
-      const growth = last.heapEndMB - first.heapEndMB;
-      checks.push(`heap after the soak's first ${half} s: ${first.heapEndMB.toFixed(2)} MB, after its last: ${last.heapEndMB.toFixed(2)} MB (${growth >= 0 ? '+' : ''}${growth.toFixed(2)} MB) — ${growth < 0.5 ? 'no growth' : 'GROWS'}`);
-    }
+    await soak(built, 'logging as built', checks);
   } finally {
     await built.close();
   }
@@ -217,6 +226,7 @@ async function main(): Promise<void> {
       results.push(r);
       console.log(row(r));
     }
+    await soak(quiet, 'console.log silenced', checks);
   } finally {
     await quiet.close();
   }
