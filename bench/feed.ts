@@ -132,7 +132,14 @@ async function session(quiet: boolean) {
   const market = await startMarket({ walkIntervalMs: 1000 });
   market.feeds.setFrameMode(FRAMES);
   const browser = await launchBrowser();
-  const { page } = await openMarketPage(browser, market, { fakeClock: false, visibility: false, quietLog: quiet, beforeScripts: [COUNTERS_SCRIPT] });
+  const { page } = await openMarketPage(browser, market, {
+    fakeClock: false,
+    visibility: false,
+    quietLog: quiet,
+    // a console listener in this process would keep every logged object alive in the page
+    collectConsole: false,
+    beforeScripts: [COUNTERS_SCRIPT],
+  });
   await until('the feed', () => market.feeds.received(FEED_PATH).length > 0, 15_000);
   await until('the view', () => page.evaluate(() => !!(window as unknown as { app?: { orderBook?: unknown } }).app?.orderBook), 15_000);
   // a user accepts the disclaimer first; its blurred backdrop is not what is measured here

@@ -65,6 +65,8 @@ export interface OpenOptions {
   /** replaces console.log/warn with no-ops (the benchmark's quiet run) */
   quietLog?: boolean;
   beforeScripts?: string[];
+  /** collect the page's console lines (default true); each collected line holds its arguments alive */
+  collectConsole?: boolean;
 }
 
 export interface MarketPage {
@@ -83,7 +85,7 @@ export async function openMarketPage(browser: Browser, market: Market, options: 
   const page = await openPage(browser, {
     settings: settingsFromEnv(market.sim.env),
     beforeScripts: scripts,
-    consoleLines: options.quietLog ? undefined : lines,
+    consoleLines: options.quietLog || options.collectConsole === false ? undefined : lines,
   });
   return { page, lines };
 }
