@@ -6,6 +6,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { createRandom } from './prng';
 import type { FeedContext, FeedControl, SimMarket, SimOrderBook, SimTickerStats } from './types';
 
 export const FEED_PATH = '/websocket/v1';
@@ -153,18 +154,6 @@ function hhmmss(ms: number): string {
   return `${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`;
 }
 
-/** Seeded generator (mulberry32) for the few figures the market does not carry. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A DEFAULT-format ticker from the market's 24-hour statistics. */
 export function feedTicker(coin: string, stats: SimTickerStats, tradeVolume: number, now: number): Record<string, unknown> {
   const price = stats.closing_price;
@@ -269,7 +258,8 @@ function refuseSocket(socket: Duplex, status: string): void {
 
 export function attachFeeds(ctx: FeedContext): SimFeedControl {
   const { server, market } = ctx;
-  const random = seeded((ctx.seed ?? 1) ^ 0x5eed);
+  // a stream of its own for the few figures the market does not carry
+  const random = createRandom((ctx.seed ?? 1) ^ 0x5eed);
   const wss = new WebSocketServer({ noServer: true });
   const clients = new Set<FeedClient>();
   const received: ReceivedText[] = [];
