@@ -4,22 +4,9 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'puppeteer-core';
-import { launchBrowser, openPage, outputPath, PAGE_URL } from '../helpers/browser';
-import { DEFAULT_SETTINGS, type EndpointSettings } from '../../src/renderer/config';
+import { launchBrowser, OFFLINE_SETTINGS, openPage, outputPath, PAGE_URL } from '../helpers/browser';
 
-const DEAD = 'http://127.0.0.1:9';
-const SETTINGS: EndpointSettings = {
-  ...DEFAULT_SETTINGS,
-  restUrl: DEAD,
-  wsUrl: 'ws://127.0.0.1:9/websocket/v1',
-  publicWsUrl: 'ws://127.0.0.1:9/pub/ws',
-  newsProxyUrl: DEAD,
-  newsFeedUrl: `${DEAD}/feed`,
-  ipUrl: DEAD,
-  manualUrl: `${DEAD}/manual-page`,
-  exchangeHomeUrl: `${DEAD}/exchange-home`,
-};
-const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((f) => f);';
+const SETTINGS = OFFLINE_SETTINGS;
 
 /** 2026-12-28 15:04:05 in Seoul. */
 const START_MS = Date.UTC(2026, 11, 28, 6, 4, 5);
@@ -73,7 +60,7 @@ async function open(options: OpenOptions = {}): Promise<Page> {
   const page = await openPage(browser, {
     settings: SETTINGS,
     consoleLines: options.lines,
-    beforeScripts: [NAME_SHIM, ...(options.clock ? [FAKE_CLOCK] : []), ...(options.scripts ?? [])],
+    beforeScripts: [...(options.clock ? [FAKE_CLOCK] : []), ...(options.scripts ?? [])],
   });
   await page.evaluate('document.fonts.ready.then(() => true)');
   return page;
@@ -383,7 +370,7 @@ test('clock: Korean time, date and weekday each second; market status 정상 fro
     { start: Date.UTC(2026, 11, 29, 14, 59, 59), texts: [['23:59:59', '2026년 12월 29일', '화요일'], ['00:00:00', '2026년 12월 30일', '수요일']] },
   ];
   for (const c of cases) {
-    const page = await openPage(browser, { settings: SETTINGS, beforeScripts: [NAME_SHIM, fakeClock(c.start)], url: 'about:blank' });
+    const page = await openPage(browser, { settings: SETTINGS, beforeScripts: [fakeClock(c.start)], url: 'about:blank' });
     await page.emulateTimezone('Asia/Seoul');
     await page.goto(PAGE_URL, { waitUntil: 'load' });
     for (const [i, [time, date, day]] of c.texts.entries()) {

@@ -7,24 +7,10 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { launchBrowser, openPage, outputPath, PAGE_URL, DIST } from '../helpers/browser';
-import { DEFAULT_SETTINGS, type EndpointSettings } from '../../src/renderer/config';
+import { launchBrowser, OFFLINE_SETTINGS, openPage, outputPath, PAGE_URL, DIST } from '../helpers/browser';
+import type { EndpointSettings } from '../../src/renderer/config';
 
-// Every service address points at a closed loopback port: nothing leaves the machine.
-const DEAD = 'http://127.0.0.1:9';
-const SETTINGS: EndpointSettings = {
-  ...DEFAULT_SETTINGS,
-  restUrl: DEAD,
-  wsUrl: 'ws://127.0.0.1:9/websocket/v1',
-  publicWsUrl: 'ws://127.0.0.1:9/pub/ws',
-  newsProxyUrl: DEAD,
-  newsFeedUrl: `${DEAD}/feed`,
-  ipUrl: DEAD,
-  manualUrl: `${DEAD}/manual-page`,
-  exchangeHomeUrl: `${DEAD}/exchange-home`,
-};
-// tsx names functions with a helper the page does not have; page code is passed as text anyway
-const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((f) => f);';
+const SETTINGS = OFFLINE_SETTINGS;
 const VIOLATIONS = `window.__cspViolations = []; document.addEventListener('securitypolicyviolation', (e) => window.__cspViolations.push(e.violatedDirective + ' ' + e.blockedURI + ' ' + e.sourceFile + ':' + e.lineNumber));`;
 
 let browser: Browser;
@@ -34,7 +20,7 @@ after(async () => { await browser?.close(); });
 async function open(options: { js?: boolean; requests?: string[]; lines?: string[]; settings?: EndpointSettings } = {}): Promise<Page> {
   const p = await openPage(browser, {
     settings: options.settings ?? SETTINGS,
-    beforeScripts: [NAME_SHIM, VIOLATIONS],
+    beforeScripts: [VIOLATIONS],
     consoleLines: options.lines,
     url: 'about:blank',
   });
@@ -252,7 +238,7 @@ test('the page comes up when the other page scripts are missing', async () => {
     cpSync(join(from, 'vendor', 'fontawesome'), join(to, 'vendor', 'fontawesome'), { recursive: true });
     cpSync(join(DIST, 'fonts'), join(root, 'fonts'), { recursive: true });
     const lines: string[] = [];
-    const page = await openPage(browser, { settings: SETTINGS, beforeScripts: [NAME_SHIM], consoleLines: lines, url: pathToFileURL(join(to, 'index.html')).href });
+    const page = await openPage(browser, { settings: SETTINGS, consoleLines: lines, url: pathToFileURL(join(to, 'index.html')).href });
     const up = await js<unknown[]>(page, `[typeof app, typeof ccxt, document.getElementById('disclaimerModal').classList.contains('show'), document.getElementById('marketStatus').textContent]`);
     assert.deepEqual(up, ['object', 'undefined', true, '정상']);
     assert.ok(lines.includes('❌ OrderBookComponent 클래스를 찾을 수 없습니다'));

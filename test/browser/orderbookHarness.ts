@@ -76,8 +76,7 @@ export interface MarketPage {
 
 export async function openMarketPage(browser: Browser, market: Market, options: OpenOptions = {}): Promise<MarketPage> {
   const lines: string[] = [];
-  // tsx keeps function names through a `__name` helper that page.evaluate bodies then call
-  const scripts: string[] = ['globalThis.__name = globalThis.__name || ((f) => f);'];
+  const scripts: string[] = [];
   if (options.fakeClock !== false) scripts.push(FAKE_CLOCK_SCRIPT);
   if (options.visibility !== false) scripts.push(VISIBILITY_SCRIPT);
   if (options.quietLog) scripts.push('console.log = () => {}; console.warn = () => {};');

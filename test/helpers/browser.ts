@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findBrowser, runningAsRoot } from '../../src/desktop/browserPath';
-import { settingsInjectionScript, settingsFromEnv, type EndpointSettings } from '../../src/renderer/config';
+import { DEFAULT_SETTINGS, settingsInjectionScript, settingsFromEnv, type EndpointSettings } from '../../src/renderer/config';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DIST = join(ROOT, 'dist');
@@ -26,6 +26,23 @@ export const CHROMIUM_FLAGS = [
   '--disable-features=Translate,MediaRouter',
   '--allow-file-access-from-files',
 ];
+
+/** tsx keeps function names through a `__name` helper that page.evaluate bodies then call. */
+export const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((f) => f);';
+
+// Every service address points at a closed loopback port: nothing leaves the machine.
+const DEAD = 'http://127.0.0.1:9';
+export const OFFLINE_SETTINGS: EndpointSettings = Object.freeze({
+  ...DEFAULT_SETTINGS,
+  restUrl: DEAD,
+  wsUrl: 'ws://127.0.0.1:9/websocket/v1',
+  publicWsUrl: 'ws://127.0.0.1:9/pub/ws',
+  newsProxyUrl: DEAD,
+  newsFeedUrl: `${DEAD}/feed`,
+  ipUrl: DEAD,
+  manualUrl: `${DEAD}/manual-page`,
+  exchangeHomeUrl: `${DEAD}/exchange-home`,
+});
 
 export function chromiumPath(): string {
   const found = findBrowser(process.env);
@@ -81,6 +98,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   const page = await browser.newPage();
   await page.setViewport({ width: 1632, height: 918 });
   const settings = options.settings ?? settingsFromEnv(process.env);
+  await page.evaluateOnNewDocument(NAME_SHIM);
   await page.evaluateOnNewDocument(settingsInjectionScript(settings));
   if (options.stubBridge !== false) await page.evaluateOnNewDocument(STUB_BRIDGE_SCRIPT);
   for (const script of options.beforeScripts ?? []) await page.evaluateOnNewDocument(script);

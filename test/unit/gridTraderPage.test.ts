@@ -58,8 +58,6 @@ test('in the built page, GridTrader lays, re-arms and cancels over both clients'
   try {
     const dead = 'http://127.0.0.1:9';
     const page = await openPage(browser, {
-      // tsx names functions with a helper the page lacks; the evaluated functions need it
-      beforeScripts: ['globalThis.__name = globalThis.__name || ((f) => f);'],
       settings: {
         ...DEFAULT_SETTINGS,
         restUrl: sim.urls.rest,
