@@ -682,6 +682,16 @@ export class BrowserWindow extends EventEmitter {
     };
     const storageTypes = types.map((t) => map[t] ?? t).join(',');
     const origin = this.pageUrl ? originOf(this.pageUrl) : 'file://';
+    if (types.includes('localstorage')) {
+      // The page's own copy first: a write the document made just before the reset may still be
+      // on its way to the browser's store and would otherwise land after the clear below.
+      await this.session!
+        .send('Runtime.evaluate', {
+          expression: 'try { Storage.prototype.clear.call(window.localStorage); Storage.prototype.clear.call(window.sessionStorage); } catch (e) {}',
+          returnByValue: true,
+        })
+        .catch(() => undefined);
+    }
     await this.session!.send('Storage.clearDataForOrigin', { origin, storageTypes });
   }
 
