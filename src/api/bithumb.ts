@@ -16,10 +16,8 @@ import type {
   PriceTicker,
   TradeRecord,
 } from '../renderer/api/types';
+import { failureMessage } from '../renderer/errorText';
 
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 
 /** Api-Sign for a body, synchronously (Node's crypto). */

@@ -3,6 +3,7 @@
 // taken as filled. Never re-arms a level.
 import { EventEmitter } from 'node:events';
 import { openOrdersList } from '../renderer/trading/fillDecision';
+import { messageOf } from '../renderer/errorText';
 
 export interface ShellTraderClient {
   getCurrentPrice(currency: string): Promise<{ closing_price?: unknown } | null | undefined>;
@@ -47,10 +48,6 @@ const defaultTimers: ShellTraderTimers = {
 
 export const SHELL_MONITOR_INTERVAL_MS = 5_000;
 
-function messageOf(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
 
 export class GridTrader extends EventEmitter {
   api: ShellTraderClient;

@@ -17,6 +17,7 @@ import {
   type PriceTicker,
   type TradeRecord,
 } from './types';
+import { failureMessage } from '../errorText';
 
 const TAG = '[BithumbAPI]';
 
@@ -24,9 +25,6 @@ export function coinGuardMessage(currency: string): string {
   return `지원하지 않는 코인입니다: ${currency}. 지원 코인: ${supportedCoins.join(', ')}`;
 }
 
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 
 export class BithumbAPI implements ExchangeClient {

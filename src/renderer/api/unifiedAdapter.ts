@@ -15,6 +15,7 @@ import {
 } from './types';
 import { plainDecimal } from './signing';
 import { createUnifiedClient, type UnifiedClientOptions, type UnifiedExchange } from './unifiedClient';
+import { failureMessage as messageOf } from '../errorText';
 
 const TAG = '[UnifiedBithumbAdapter]';
 const NO_OPEN_ORDERS = '거래 진행중인 내역이 존재하지 않습니다.';
@@ -25,9 +26,6 @@ export function coinGuardMessage(coin: string): string {
   return `지원하지 않는 코인입니다: ${coin}. 지원 코인: ${supportedCoins.join(', ')}`;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function num(value: unknown): number {
   const n = typeof value === 'number' ? value : parseFloat(String(value));

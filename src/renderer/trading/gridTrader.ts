@@ -8,6 +8,7 @@ import { buildLevels, type GridLevel, type GridOrder, type OrderType } from './l
 import { RequestQueue } from './requestQueue';
 import { optimizePrice, parseDecimal } from './tickSize';
 import { getQuantityPrecision, krwToUnits, MIN_ORDER_KRW } from './units';
+import { messageOf } from '../errorText';
 
 export { SimpleEventEmitter } from './eventEmitter';
 export type { GridLevel, GridOrder } from './levels';
@@ -50,10 +51,6 @@ export const TRADER_QUEUE_CAP = 9;
 
 const TAG = '[GridTrader]';
 
-function messageOf(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
 
 function num(value: unknown): number {
   const n = Number(value ?? 0);
