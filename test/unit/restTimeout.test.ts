@@ -42,8 +42,10 @@ for (const form of forms) {
         () => { settled = 'resolved'; },
         (e: Error) => { settled = e.message; },
       );
-      await new Promise((r) => setImmediate(r));
-      await new Promise((r) => setImmediate(r));
+      // the page form signs asynchronously: tick only once the request has reached the exchange,
+      // by which time the client's time-out is armed
+      const seen = sim.requests.length;
+      while (!sim.requests.slice(seen).some((r) => r.path === path)) await new Promise((r) => setImmediate(r));
       mock.timers.tick(REQUEST_TIMEOUT_MS - 1);
       await new Promise((r) => setImmediate(r));
       assert.equal(settled, null, 'still waiting just before the time-out');
