@@ -11,6 +11,7 @@ import { Engine, MESSAGES, type Refusal, type RestingOrder, type Side, type Tran
 import { type Fx, fromNumber, parseDecimal, toFixedText, toNumber, toText } from './fixed';
 import { CANDLE_INTERVALS, Market } from './market';
 import { stepTicks } from './ticks';
+import { createExternalIpService, type ExternalIpControl } from './externalIp';
 
 export const DEMO_API_KEY = 'sim-demo-api-key-0123456789';
 export const DEMO_SECRET_KEY = 'sim-demo-secret-key-9876543210';
@@ -127,6 +128,7 @@ export interface SimHandle {
   control: SimControl;
   market: Market;
   feeds: FeedControl;
+  externalIp: ExternalIpControl;
   requests: SimRequestLogEntry[];
   server: Server;
   stop(): Promise<void>;
@@ -179,6 +181,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
   const rules: Rule[] = [];
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const externalIp = createExternalIpService(clock);
   let stopped = false;
 
   const takeRule = (kind: Rule['kind'], path: string): Rule | undefined => {
@@ -484,6 +487,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     const path = url.pathname;
     const method = req.method ?? 'GET';
     if (options.httpControl && path.startsWith('/__control/')) return httpControlRoute(req, res, url);
+    if (externalIp.handle(req, res, url)) return;
     const entry: SimRequestLogEntry = {
       time,
       method,
@@ -731,5 +735,5 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     await closed;
   };
 
-  return { urls, port, env, control, market, feeds, requests, server, stop };
+  return { urls, port, env, control, market, feeds, externalIp: externalIp.control, requests, server, stop };
 }
