@@ -1,7 +1,9 @@
-// The external-IP service beside the simulated exchange: a GET with `format=json` answers
-// {"ip": "..."} as the public service does. Tests can make it fail (an error reply that is not
-// JSON) or stay silent (the request is held open and never answered).
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// The external-IP service beside the simulated exchange, on the same loopback port: a GET with
+// `format=json` answers {"ip": "..."} as the public service does. Tests can make it fail (an
+// error reply that is not JSON) or stay silent (the request is held open and never answered).
+// Its requests are not the exchange's and stay out of the exchange's request log.
+import type { RouteHandler } from './server';
+import type { SimState } from './state';
 
 export const EXTERNAL_IP_PATH = '/ip';
 export const DEFAULT_EXTERNAL_IP = '203.0.113.45';
@@ -17,30 +19,34 @@ export interface ExternalIpControl {
   readonly requests: { time: number; query: string }[];
 }
 
-export interface ExternalIpService {
-  control: ExternalIpControl;
-  /** answers the request when it is this service's; false when it is not */
-  handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
+const services = new WeakMap<SimState, ExternalIpControl>();
+
+/** The service of one simulator instance. */
+export function attachExternalIp(state: SimState): ExternalIpControl {
+  const control: ExternalIpControl = { address: DEFAULT_EXTERNAL_IP, mode: 'answer', requests: [] };
+  services.set(state, control);
+  return control;
 }
 
-export function createExternalIpService(clock: () => number = Date.now): ExternalIpService {
-  const control: ExternalIpControl = { address: DEFAULT_EXTERNAL_IP, mode: 'answer', requests: [] };
-  const handle = (req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
-    if (url.pathname !== EXTERNAL_IP_PATH) return false;
-    control.requests.push({ time: clock(), query: url.search });
-    // the page asks from a file:// page: a plain cross-origin GET
-    const cors = { 'Access-Control-Allow-Origin': '*' };
-    if (control.mode === 'silent') return true;
-    if (control.mode === 'fail' || req.method !== 'GET') {
-      res.writeHead(503, { ...cors, 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Service Unavailable');
-      return true;
-    }
-    const json = url.searchParams.get('format') === 'json';
-    const text = json ? JSON.stringify({ ip: control.address }) : control.address;
-    res.writeHead(200, { ...cors, 'Content-Type': json ? 'application/json' : 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-    res.end(text);
+export const externalIpRoute: RouteHandler = ({ state, res, url, path, method }) => {
+  const control = services.get(state);
+  if (!control || path !== EXTERNAL_IP_PATH) return false;
+  control.requests.push({ time: state.clock(), query: url.search });
+  // asked from a file:// page: a plain cross-origin GET
+  const cors = { 'Access-Control-Allow-Origin': '*' };
+  if (control.mode === 'silent') return true;
+  if (control.mode === 'fail' || method !== 'GET') {
+    res.writeHead(503, { ...cors, 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Service Unavailable');
     return true;
-  };
-  return { control, handle };
-}
+  }
+  const json = url.searchParams.get('format') === 'json';
+  const text = json ? JSON.stringify({ ip: control.address }) : control.address;
+  res.writeHead(200, {
+    ...cors,
+    'Content-Type': json ? 'application/json' : 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+  return true;
+};
