@@ -340,6 +340,19 @@ test('two overlapping connects: the newer stands, whether the older ends late in
   }
 });
 
+test('a check\'s late reply about a client that a newer connect has replaced changes nothing', async () => {
+  const page = await started();
+  await js(page, `app.initializeAPI(${JSON.stringify(DEMO_API_KEY)}, ${JSON.stringify(DEMO_SECRET_KEY)})`);
+  // the check's price read through this client is held, then refused
+  sim.control.delayNext('/public/ticker/BTC_KRW', 1, 2500);
+  sim.control.refuseNext('/public/ticker/BTC_KRW', 1, { status: '5500', message: 'Invalid Parameter' });
+  await js(page, `(() => { const old = app.api; const read = old.getCurrentPrice.bind(old); old.getCurrentPrice = (...a) => (window.__oldRead = read(...a)); __fire5s('interval'); })()`);
+  assert.equal(await js(page, `app.initializeAPI(${JSON.stringify(OTHER_KEY)}, ${JSON.stringify(OTHER_SECRET)})`), true);
+  assert.equal(await js(page, `window.__oldRead.then(() => 'read', () => 'refused')`), 'refused');
+  assert.deepEqual(await js(page, `[app.isConnected, app.api.exchange.apiKey, ${STATUS}]`), [true, OTHER_KEY, [true, 'API 키 연결됨']]);
+  await page.close();
+});
+
 test('first data load: the three loads start at once, a failing one does not stop the others', async () => {
   const lines: string[] = [];
   const page = await started(lines);
