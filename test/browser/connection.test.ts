@@ -39,6 +39,15 @@ async function started(lines?: string[], extra: Partial<Parameters<typeof openCo
 const connectRequests = (key: string) =>
   sim.requests.filter((r) => r.apiKey === key || r.path === '/public/ticker/BTC' || r.path === '/public/ticker/ALL_BTC');
 
+/** Runs one connection check and waits for its price read to settle. */
+const CHECK_ONCE = `(() => {
+  const c = app.api;
+  if (c && !c.__tracked) { const read = c.getCurrentPrice.bind(c); c.getCurrentPrice = (...a) => (window.__read = read(...a)); c.__tracked = true; }
+  window.__read = null;
+  __fire5s('interval');
+  return Promise.resolve(window.__read).then(() => 'read', () => 'failed');
+})()`;
+
 /** The first orders load of the start-up has run by now; count from zero. */
 const RESET_CALLS = `new Promise((r) => setTimeout(r, 1100)).then(() => { for (const k of Object.keys(window.__calls)) window.__calls[k] = 0; })`;
 
@@ -116,8 +125,7 @@ test('connect: exchange down → not connected with the price read\'s error; bac
   assert.equal(await js(page, 'app.isConnected'), false);
 
   // still down at the next check: nothing changes
-  await js(page, `__fire5s('interval')`);
-  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await js(page, CHECK_ONCE), 'failed');
   assert.deepEqual(await js(page, STATUS), [false, 'API 키 연결 안됨']);
 
   const back = await startSim({ port, accounts: [{ apiKey: DEMO_API_KEY, secretKey: DEMO_SECRET_KEY }] });
@@ -159,8 +167,7 @@ for (const c of CHECKS) {
     await js(page, `app.initializeAPI(${JSON.stringify(DEMO_API_KEY)}, ${JSON.stringify(DEMO_SECRET_KEY)})`);
     assert.deepEqual(await js(page, STATUS), [true, c.connectedText]);
     // a successful check while connected changes nothing
-    await js(page, `__fire5s('interval')`);
-    await new Promise((r) => setTimeout(r, 1200));
+    assert.equal(await js(page, CHECK_ONCE), 'read');
     assert.deepEqual(await js(page, STATUS), [true, c.connectedText]);
     assert.deepEqual(await js(page, '[window.__calls.startDataAutoRefresh, window.__calls.stopDataAutoRefresh]'), [1, 0]);
 
