@@ -53,6 +53,8 @@ export interface SimControl {
   delayNext(path: string, n: number, ms: number): void;
   /** the next n requests of the path lose their connection without a reply */
   dropNext(path: string, n: number): void;
+  /** forgets every refuse, delay and drop rule not yet used up: the exchange answers normally again */
+  clearFaults(): void;
   clearLog(): void;
 }
 
@@ -140,6 +142,9 @@ export function createControl(state: SimState): SimControl {
     dropNext(path, n) {
       checkCount(n);
       if (n > 0) rules.push({ path, left: n, kind: 'drop' });
+    },
+    clearFaults() {
+      state.rules.length = 0;
     },
     clearLog() {
       state.requests.length = 0;

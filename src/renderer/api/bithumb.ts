@@ -4,7 +4,7 @@
 // the callers' queues are the only limit.
 import { getSettings } from '../config';
 import { publishGlobal } from '../globals';
-import { fetchWithTimeout, readReply } from './http';
+import { fetchWithTimeout, readReply, REQUEST_TIMEOUT_MS } from './http';
 import { currentNonce, encodeFormBody, signRequestAsync, type FormFields, type Signature } from './signing';
 import {
   supportedCoins,
@@ -32,6 +32,8 @@ export class BithumbAPI implements ExchangeClient {
   readonly secretKey: string;
   readonly baseURL: string;
   readonly publicURL: string;
+  /** how long a request may go unanswered before it fails */
+  requestTimeoutMs = REQUEST_TIMEOUT_MS;
 
   /** The keys are not tested here. `baseURL` defaults to the REST address of the settings. */
   constructor(apiKey: string, secretKey: string, baseURL: string = getSettings().restUrl) {
@@ -50,7 +52,7 @@ export class BithumbAPI implements ExchangeClient {
 
   async publicRequest(endpoint: string): Promise<any> {
     try {
-      const response = await fetchWithTimeout(this.publicURL + endpoint, { method: 'GET' });
+      const response = await fetchWithTimeout(this.publicURL + endpoint, { method: 'GET' }, this.requestTimeoutMs);
       return await readReply(response);
     } catch (error) {
       throw new Error(`공개 API 오류: ${failureMessage(error)}`);
@@ -71,7 +73,7 @@ export class BithumbAPI implements ExchangeClient {
           'Content-Type': 'application/x-www-form-urlencoded',
         },
         body,
-      });
+      }, this.requestTimeoutMs);
       const reply = await readReply(response);
       console.log(`${TAG} ✅ response`, endpoint, response.status, reply?.status);
       return reply;
