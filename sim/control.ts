@@ -53,6 +53,8 @@ export interface SimControl {
   delayNext(path: string, n: number, ms: number): void;
   /** the next n requests of the path lose their connection without a reply */
   dropNext(path: string, n: number): void;
+  /** the next n requests of the path get the reply's headers and part of its body, then nothing more (they do nothing) */
+  stallNext(path: string, n: number): void;
   clearLog(): void;
 }
 
@@ -140,6 +142,10 @@ export function createControl(state: SimState): SimControl {
     dropNext(path, n) {
       checkCount(n);
       if (n > 0) rules.push({ path, left: n, kind: 'drop' });
+    },
+    stallNext(path, n) {
+      checkCount(n);
+      if (n > 0) rules.push({ path, left: n, kind: 'stall' });
     },
     clearLog() {
       state.requests.length = 0;

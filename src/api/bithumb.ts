@@ -4,8 +4,8 @@
 // and sends the history count it is given.
 import { createHmac } from 'node:crypto';
 import { getSettings } from '../renderer/config';
-import { fetchWithTimeout, readReply } from '../renderer/api/http';
-import { base64Ascii, currentNonce, encodeFormBody, signedText, type FormFields, type Signature } from '../renderer/api/signing';
+import { requestJson } from '../renderer/api/http';
+import { base64Ascii, currentNonce, encodeFormBody, inNonceOrder, signedText, type FormFields, type Signature } from '../renderer/api/signing';
 import type {
   AccountBalance,
   ExchangeClient,
@@ -47,7 +47,7 @@ export class BithumbAPI implements ExchangeClient {
 
   async publicRequest(endpoint: string): Promise<any> {
     try {
-      return await readReply(await fetchWithTimeout(this.publicURL + endpoint, { method: 'GET' }));
+      return (await requestJson(this.publicURL + endpoint, { method: 'GET' })).reply;
     } catch (error) {
       throw new Error(`공개 API 오류: ${failureMessage(error)}`);
     }
@@ -56,18 +56,20 @@ export class BithumbAPI implements ExchangeClient {
   async privateRequest(endpoint: string, params: FormFields = {}): Promise<any> {
     try {
       const body = encodeFormBody(endpoint, params);
-      const { nonce, signature } = this.generateSignature(endpoint, body);
-      const response = await fetchWithTimeout(this.baseURL + endpoint, {
-        method: 'POST',
-        headers: {
-          'Api-Key': this.apiKey,
-          'Api-Sign': signature,
-          'Api-Nonce': nonce,
-          'Content-Type': 'application/x-www-form-urlencoded',
-        },
-        body,
+      const { reply } = await inNonceOrder(this.apiKey, () => {
+        const { nonce, signature } = this.generateSignature(endpoint, body);
+        return requestJson(this.baseURL + endpoint, {
+          method: 'POST',
+          headers: {
+            'Api-Key': this.apiKey,
+            'Api-Sign': signature,
+            'Api-Nonce': nonce,
+            'Content-Type': 'application/x-www-form-urlencoded',
+          },
+          body,
+        });
       });
-      return await readReply(response);
+      return reply;
     } catch (error) {
       throw new Error(`인증 API 오류: ${failureMessage(error)}`);
     }
