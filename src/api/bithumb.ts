@@ -12,6 +12,7 @@ import type {
   ExchangeResponse,
   Numeric,
   OpenOrder,
+  OrderDetail,
   PlacedOrderResult,
   PriceTicker,
   TradeRecord,
@@ -123,6 +124,11 @@ export class BithumbAPI implements ExchangeClient {
 
   cancelOrder(currency: string, orderId: string, orderType: string): Promise<ExchangeResponse> {
     return this.privateRequest('/trade/cancel', { order_currency: currency, order_id: orderId, type: orderType });
+  }
+
+  /** The exchange's own record of one order, its fills included ("contract"). */
+  getOrderDetail(currency: string, orderId: string): Promise<ExchangeResponse<OrderDetail>> {
+    return this.privateRequest('/info/order_detail', { order_id: orderId, order_currency: currency, payment_currency: 'KRW' });
   }
 
   getTradeHistory(currency: string, page: Numeric = 1, count: Numeric = 100): Promise<ExchangeResponse<TradeRecord[]>> {

@@ -28,8 +28,12 @@ test('a refused or failed read judges nothing; the next successful check judges 
         await trader.start();
         const [buy] = trader.gridOrders;
         sim.control.fillOrder(buy.id as string);
-        if (c.fault === 'refuse') sim.control.refuseNext(c.path, 1, { status: '5900', message: '잠시 후 이용해 주십시오.' });
-        else sim.control.dropNext(c.path, 1);
+        // with the history gone, the order's own record is the other evidence: it fails the same way
+        const paths = c.historyRead ? [c.path, '/info/order_detail'] : [c.path];
+        for (const path of paths) {
+          if (c.fault === 'refuse') sim.control.refuseNext(path, 1, { status: '5900', message: '잠시 후 이용해 주십시오.' });
+          else sim.control.dropNext(path, 1);
+        }
         sim.control.clearLog();
         events.length = 0;
         await check();

@@ -13,6 +13,7 @@ import {
   type ExchangeResponse,
   type Numeric,
   type OpenOrder,
+  type OrderDetail,
   type PlacedOrderResult,
   type PriceTicker,
   type TradeRecord,
@@ -168,6 +169,11 @@ export class BithumbAPI implements ExchangeClient {
     const reply = await this.privateRequest('/trade/cancel', params);
     console.log(`${TAG} 🗑️ cancelOrder reply`, reply);
     return reply;
+  }
+
+  /** The exchange's own record of one order, its fills included ("contract"). */
+  getOrderDetail(currency: string, orderId: string): Promise<ExchangeResponse<OrderDetail>> {
+    return this.privateRequest('/info/order_detail', { order_id: orderId, order_currency: currency, payment_currency: 'KRW' });
   }
 
   /** Always asks for 50 rows, whatever count is given. */
