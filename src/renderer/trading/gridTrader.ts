@@ -63,10 +63,6 @@ export interface UnknownPlacement {
   run: number;
 }
 
-function levelSideKey(levelIndex: number, side: OrderType): string {
-  return `${levelIndex}:${side}`;
-}
-
 /** The side of an open row, "bid" or "ask", from `type` (the exchange) or `order_side` (the adapter). */
 function rowSide(row: OpenOrder): string {
   return String(row.type ?? row.order_side ?? '');
@@ -118,7 +114,8 @@ export class GridTrader extends SimpleEventEmitter {
   private _checkInFlight = false;
   private _readFailures = 0;
   private _readFailureRaised = false;
-  private readonly _attempting = new Set<string>();
+  private readonly _attemptingBuy = new WeakSet<GridLevel>();
+  private readonly _attemptingSell = new WeakSet<GridLevel>();
   private readonly _cancelling = new Set<GridOrder>();
   private readonly timers: TraderTimers;
 
@@ -358,7 +355,8 @@ export class GridTrader extends SimpleEventEmitter {
   /** Carries out the placement decision for one level side; never raises. */
   private async attemptPlacement(level: GridLevel | undefined, side: OrderType, unitsOverride: number | undefined, run: number): Promise<boolean> {
     const tag = side === 'buy' ? 'tryPlaceBuy' : 'tryPlaceSell';
-    const key = level ? levelSideKey(level.index, side) : '';
+    // the level object itself is the key: a new run's levels are not held by an old run's attempts
+    const attempting = side === 'buy' ? this._attemptingBuy : this._attemptingSell;
     let claimed = false;
     try {
       const input: PlacementInput = {
@@ -367,11 +365,13 @@ export class GridTrader extends SimpleEventEmitter {
         perOrderKRW: this.perOrderKRW,
         quantityPrecision: this.quantityPrecision,
         unitsOverride,
-        busy: !!level && (this._attempting.has(key) || this.unknownPlacements.some((u) => levelSideKey(u.levelIndex, u.side) === key)),
+        busy:
+          !!level &&
+          (attempting.has(level) || this.unknownPlacements.some((u) => u.run === run && u.levelIndex === level.index && u.side === side)),
       };
       let decision = decidePlacement(input);
       if (decision.kind === 'needBalance') {
-        this._attempting.add(key);
+        attempting.add(level!);
         claimed = true;
         if (side === 'buy') {
           console.log(`${TAG} 🛒 tryPlaceBuy`, { levelIndex: level!.index, price: level!.buyPrice, units: decision.units });
@@ -399,6 +399,12 @@ export class GridTrader extends SimpleEventEmitter {
       };
       if (side === 'sell') console.log(`${TAG} 🧾 tryPlaceSell`, { levelIndex: order._levelIndex, price: order.price, units: order.amount });
       await this.executeGridOrder(order, run);
+      if (order.status === 'placed' && run !== this.run) {
+        // accepted for a run that has ended: not the new run's order, taken back at once
+        console.log(`${TAG} 🗑️ cancel order`, { id: order.id, type: order.type });
+        void this.executeWithConcurrencyLimit(() => this.cancelOne(order));
+        return false;
+      }
       if (order.status === 'placed') {
         this.recordPlaced(level!, order);
         console.log(`${TAG} ✅ ${side} placed`, { id: order.id, price: order.price, units: order.amount });
@@ -411,7 +417,7 @@ export class GridTrader extends SimpleEventEmitter {
       console.error(`${TAG} ❌ ${tag} error`, { error: messageOf(error) });
       return false;
     } finally {
-      if (claimed) this._attempting.delete(key);
+      if (claimed) attempting.delete(level!);
     }
   }
 
