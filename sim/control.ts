@@ -55,6 +55,10 @@ export interface SimControl {
   dropNext(path: string, n: number): void;
   /** the next n requests of the path get the reply's headers and part of its body, then nothing more (they do nothing) */
   stallNext(path: string, n: number): void;
+  /** the next n requests of the path are carried out, then lose their connection before the reply */
+  loseReplyNext(path: string, n: number): void;
+  /** the next n accepted requests of the path answer without their `order_id` */
+  omitOrderIdNext(path: string, n: number): void;
   clearLog(): void;
 }
 
@@ -146,6 +150,14 @@ export function createControl(state: SimState): SimControl {
     stallNext(path, n) {
       checkCount(n);
       if (n > 0) rules.push({ path, left: n, kind: 'stall' });
+    },
+    loseReplyNext(path, n) {
+      checkCount(n);
+      if (n > 0) rules.push({ path, left: n, kind: 'loseReply' });
+    },
+    omitOrderIdNext(path, n) {
+      checkCount(n);
+      if (n > 0) rules.push({ path, left: n, kind: 'noOrderId' });
     },
     clearLog() {
       state.requests.length = 0;

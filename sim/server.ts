@@ -104,7 +104,16 @@ export const exchangeRoute: RouteHandler = async ({ state, req, res, url, path, 
     else {
       const map = new Map<string, string>();
       for (const [k, v] of fields) if (!map.has(k)) map.set(k, v);
-      send(res, entry, privateRoute(state, path, auth, map));
+      const reply = privateRoute(state, path, auth, map);
+      if (takeRule(state, 'loseReply', path)) {
+        // done on the exchange, the answer lost on the way back
+        entry.status = typeof reply.body.status === 'string' ? reply.body.status : null;
+        entry.httpStatus = 0;
+        req.socket.destroy();
+        return true;
+      }
+      if (takeRule(state, 'noOrderId', path)) delete reply.body.order_id;
+      send(res, entry, reply);
     }
     return true;
   }

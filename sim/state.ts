@@ -24,7 +24,7 @@ export interface SimRequestLogEntry {
 export interface Rule {
   path: string;
   left: number;
-  kind: 'refuse' | 'delay' | 'drop' | 'stall';
+  kind: 'refuse' | 'delay' | 'drop' | 'stall' | 'loseReply' | 'noOrderId';
   reply?: { status: string; message: string };
   ms?: number;
 }
