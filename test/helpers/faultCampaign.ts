@@ -16,11 +16,12 @@ import type { ExchangeClient } from '../../src/renderer/api/types';
 import { GridTrader } from '../../src/renderer/trading/gridTrader';
 
 export type ClientKind = 'rest' | 'adapter';
-export type FaultKind = 'refuse' | 'delay' | 'drop';
+/** "drop": the connection is lost before the exchange acts; "loseReply": after it acted */
+export type FaultKind = 'refuse' | 'delay' | 'drop' | 'loseReply';
 
 export const COINS = ['BTC', 'ETH', 'XRP', 'USDT'] as const;
-export const FAULT_PATHS = ['/info/balance', '/info/orders', '/info/user_transactions', '/trade/place', '/trade/cancel'];
-export const FAULT_KINDS: FaultKind[] = ['refuse', 'delay', 'drop'];
+export const FAULT_PATHS = ['/info/balance', '/info/orders', '/info/user_transactions', '/info/order_detail', '/trade/place', '/trade/cancel'];
+export const FAULT_KINDS: FaultKind[] = ['refuse', 'delay', 'drop', 'loseReply'];
 
 const KEY = 'campaign-api-key-000001';
 const SECRET = 'campaign-secret-key-000001';
@@ -167,7 +168,8 @@ export async function runCampaign(seed: number, kind: ClientKind): Promise<Campa
       const n = 1 + int(3);
       if (fault === 'refuse') sim.control.refuseNext(path, n, REFUSAL);
       else if (fault === 'delay') sim.control.delayNext(path, n, DELAY_MS);
-      else sim.control.dropNext(path, n);
+      else if (fault === 'drop') sim.control.dropNext(path, n);
+      else sim.control.loseReplyNext(path, n);
       walk();
       for (const t of traders) {
         t.driven.now += 15_000;
@@ -258,16 +260,17 @@ export async function runCampaign(seed: number, kind: ClientKind): Promise<Campa
         if (buys > fillsAt('ask', sellPrice)) violations.push(`${coin} level ${level.index}: ${buys} buys re-armed for ${fillsAt('ask', sellPrice)} sell fills`);
       }
 
-      // every order the trader knows exists on the exchange (open, filled, or cancelled by the stop)
-      const cancelledByTrader = new Set(events.filter((e) => e.name === 'orderCancelled').map((e) => String(e.payload.orderId)));
+      // every order the trader knows is on the exchange's record; every order of the coin on the
+      // record is known to the trader, unless the stop's sweep took it back before any of it filled
+      const records = sim.control.orderRecords(KEY, coin);
       for (const id of known) {
-        const onExchange = filledIds.has(id) || sweptIds.has(id) || cancelledByTrader.has(id) || open.some((o) => o.orderId === id);
-        if (!onExchange) violations.push(`${coin}: the trader holds ${id}, which the exchange never had`);
+        if (!records.some((o) => o.orderId === id)) violations.push(`${coin}: the trader holds ${id}, which the exchange never had`);
       }
-      // every order of the coin on the exchange is known to the trader, unless the stop's sweep
-      // took it back before anything of it filled
-      const onExchange = new Set([...tx.filter((t) => t.coin === coin).map((t) => t.orderId), ...open.filter((o) => o.coin === coin).map((o) => o.orderId)]);
-      for (const id of onExchange) if (!known.has(id)) violations.push(`${coin}: order ${id} on the exchange is unknown to its trader`);
+      for (const o of records) {
+        if (known.has(o.orderId)) continue;
+        if (sweptIds.has(o.orderId) && !filledIds.has(o.orderId)) continue;
+        violations.push(`${coin}: order ${o.orderId} (${o.side} ${o.price}, ${o.state}) on the exchange is unknown to its trader`);
+      }
     }
 
     const left = open.filter((o) => (COINS as readonly string[]).includes(o.coin));

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runCampaign, type ClientKind } from '../helpers/faultCampaign';
 
-const SEEDS: Record<ClientKind, number[]> = { rest: [2, 5, 7], adapter: [4, 5, 7] };
+const SEEDS: Record<ClientKind, number[]> = { rest: [1, 2, 3], adapter: [1, 2, 3] };
 
 for (const kind of ['rest', 'adapter'] as const) {
   for (const seed of SEEDS[kind]) {
