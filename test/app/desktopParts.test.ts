@@ -17,8 +17,10 @@ test('only well-formed messages with the token are heard', () => {
     [msg({ k: 'call', id: 1, ch: 'get-app-version', args: [] }), { k: 'call', id: 1, ch: 'get-app-version', args: [] }],
     [msg({ k: 'call', id: 2, ch: 'settings-write', args: ['x'] }), { k: 'call', id: 2, ch: 'settings-write', args: ['x'] }],
     [msg({ k: 'accel', accel: 'Ctrl+,' }), { k: 'accel', accel: 'Ctrl+,' }],
-    [msg({ k: 'dialog', id: 3, response: 1 }), { k: 'dialog', id: 3, response: 1 }],
     [msg({ k: 'resize' }), { k: 'resize' }],
+    [msg({ k: 'hello' }), { k: 'hello' }],
+    // the dialogs answer the shell in its own world, never through the page's channel
+    [msg({ k: 'dialog', id: 3, response: 1 }), null],
     // forged or malformed
     [msg({ k: 'call', id: 1, ch: 'get-app-version', args: [] }, 'other'), null],
     [JSON.stringify({ k: 'call', id: 1, ch: 'get-app-version', args: [] }), null],
@@ -28,7 +30,6 @@ test('only well-formed messages with the token are heard', () => {
     [msg({ k: 'call', id: 1.5, ch: 'get-app-version', args: [] }), null],
     [msg({ k: 'call', id: 1, ch: 'get-app-version', args: 'x' }), null],
     [msg({ k: 'call', id: 1, ch: 'get-app-version', args: [1, 2, 3, 4, 5] }), null],
-    [msg({ k: 'dialog', id: 1, response: -1 }), null],
     [msg({ k: 'eval', code: '1' }), null],
     [msg([1, 2]), null],
     [`${TOKEN}\nnot json`, null],
