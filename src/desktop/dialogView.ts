@@ -6,7 +6,7 @@ import type { DialogSpec } from './bridgeProtocol';
 
 (() => {
   'use strict';
-  let current: { host: HTMLElement; answer: (n: number) => void; cancelId: number } | null = null;
+  let current: { host: HTMLElement; answer: (n: number) => void; cancelId: number; watch: MutationObserver } | null = null;
 
   function el(tag: string, css: string, text?: string): HTMLElement {
     const node = document.createElement(tag);
@@ -19,6 +19,7 @@ import type { DialogSpec } from './bridgeProtocol';
     const open = current;
     if (!open) return;
     current = null;
+    open.watch.disconnect();
     open.host.remove();
     open.answer(response);
   }
@@ -78,8 +79,6 @@ import type { DialogSpec } from './bridgeProtocol';
         resolve(spec.cancelId);
         return;
       }
-      current = { host, answer: resolve, cancelId: spec.cancelId };
-      parent.append(host);
       // a page script that takes the dialog out of the document gets it answered as cancelled,
       // never left waiting
       const watch = new MutationObserver(() => {
@@ -89,14 +88,13 @@ import type { DialogSpec } from './bridgeProtocol';
           resolve(spec.cancelId);
         }
       });
+      current = { host, answer: resolve, cancelId: spec.cancelId, watch };
+      parent.append(host);
       watch.observe(document, { childList: true });
       watch.observe(parent, { childList: true });
       (buttons[spec.defaultId] ?? buttons[0])?.focus();
     });
   }
 
-  (globalThis as unknown as { mavrelShowDialog: typeof show; mavrelCloseDialog: () => void }).mavrelShowDialog = show;
-  (globalThis as unknown as { mavrelCloseDialog: () => void }).mavrelCloseDialog = () => {
-    if (current) close(current.cancelId);
-  };
+  (globalThis as unknown as { mavrelShowDialog: typeof show }).mavrelShowDialog = show;
 })();

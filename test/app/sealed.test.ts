@@ -163,6 +163,11 @@ describe('the shell sealed against its page', { timeout: 180_000 }, () => {
     assert.equal(await app.evaluate('window.__box'), undefined);
     await clickAt(app.page, no.x, no.y);
     assert.deepEqual(await waitFor('the answer', () => app.evaluate('window.__box')), { response: 1, checkboxChecked: false });
+    // a page script that takes a box out of the document gets it answered as cancelled, not stuck
+    await app.evaluate(`void ShellBridge.showMessageBox({ message: '두 번째', buttons: ['예', '아니오'], cancelId: 1 }).then((r) => { window.__box2 = r; })`);
+    await waitFor('the second box', () => findText('두 번째'));
+    await app.evaluate('document.documentElement.lastElementChild.remove()');
+    assert.deepEqual(await waitFor('its answer', () => app.evaluate('window.__box2')), { response: 1, checkboxChecked: false });
 
     // the menu: its labels are the shell's, and its "닫기" closes the list and quits nothing
     await pressKey(app.page, 'F10', 'F10', 121);
