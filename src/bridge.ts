@@ -111,8 +111,10 @@ declare const MAVREL_BRIDGE: BridgeConfig;
     return out + key;
   }
   // with Ctrl (or Command) only these act: clipboard, undo/redo, select all and moving or
-  // deleting by words; everything else with those modifiers is the browser's own
+  // deleting by words; with Shift added only redo, plain paste and selecting by words (Ctrl+Shift+C,
+  // Ctrl+Shift+Delete and the like are the browser's); everything else is the browser's own
   const EDITING = ['A', 'C', 'V', 'X', 'Z', 'Y', 'Backspace', 'Delete', 'Insert', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End'];
+  const EDITING_SHIFTED = ['Z', 'V', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End'];
   function browserKey(e: KeyboardEvent, accel: string): boolean {
     const key = e.key;
     // function keys (reload, find, caret browsing, full screen, …) and the keyboard's browser keys
@@ -125,7 +127,8 @@ declare const MAVREL_BRIDGE: BridgeConfig;
     if (e.ctrlKey || e.metaKey) {
       if (key === 'Control' || key === 'Meta' || key === 'Shift') return false;
       const name = apply(sliceText, accel, [apply(lastIndexOf, accel, ['+', accel.length - 2]) + 1]) as string;
-      for (let i = 0; i < EDITING.length; i++) if (EDITING[i] === name) return false;
+      const allowed = e.shiftKey ? EDITING_SHIFTED : EDITING;
+      for (let i = 0; i < allowed.length; i++) if (allowed[i] === name) return false;
       return true;
     }
     return false;

@@ -41,7 +41,11 @@ describe('the shell sealed against its page', { timeout: 180_000 }, () => {
   });
 
   after(async () => {
+    // whatever the page tried, the shell's lines stay its own, in Korean: no raw protocol or
+    // program errors
+    const raw = (app?.output ?? []).filter((l) => /Protocol error|Error:|^\s+at /.test(l));
     await app?.quit();
+    assert.deepEqual(raw, []);
     keyring?.stop();
     xvfb?.stop();
     await sim?.stop();
@@ -236,13 +240,14 @@ describe('the shell sealed against its page', { timeout: 180_000 }, () => {
     userKey('x');
     await waitFor('the edit', () => app.evaluate<boolean>(`document.getElementById('__keysProbe').value === 'x'`), 3000);
     const windowsBefore = visibleWindows();
-    for (const keys of ['alt+Left', 'F5', 'ctrl+r', 'ctrl+shift+r', 'ctrl+n', 'ctrl+shift+n', 'ctrl+t', 'ctrl+u', 'ctrl+h', 'ctrl+p', 'ctrl+s', 'ctrl+j', 'ctrl+f']) {
+    for (const keys of ['alt+Left', 'F5', 'ctrl+r', 'ctrl+shift+r', 'ctrl+n', 'ctrl+shift+n', 'ctrl+t', 'ctrl+u', 'ctrl+h', 'ctrl+p', 'ctrl+s', 'ctrl+j', 'ctrl+f', 'ctrl+shift+Delete', 'ctrl+shift+a', 'ctrl+shift+c', 'ctrl+shift+j', 'F12']) {
       userKey(keys);
       await sleep(400);
       assert.equal(await app.evaluate('window.__stay').catch(() => 'page gone'), 'same document', keys);
     }
     await sleep(1000);
     assert.deepEqual(pageTargets(), [APP_PAGE_URL]);
+    assert.ok(!app.browser.targets().some((t) => t.url().startsWith('devtools://')), 'only the menu key opens the developer tools');
     assert.equal(visibleWindows(), windowsBefore, 'no window of the browser opened');
     assert.equal(await app.evaluate('location.href'), APP_PAGE_URL);
     // the bridge and its keys are alive
