@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { startSim, type SimHandle } from '../../sim/index';
 import { BROWSER_MISSING } from '../../src/desktop/app';
 import { BROUGHT_TO_FRONT } from '../../src/desktop/instance';
+import { START_PAGE } from '../../src/desktop/browserHost';
+import { chromiumPath } from '../helpers/browser';
 import { POWER_SAVE_UNAVAILABLE } from '../../src/desktop/power';
 import {
   APP_PAGE_URL,
@@ -79,6 +81,13 @@ describe('starting the application', { timeout: 150_000 }, () => {
     const second = spawnSync(process.execPath, [MAIN_JS], { env, encoding: 'utf8', timeout: 20000 });
     assert.equal(second.status, 0, second.stderr);
     assert.ok(second.stdout.includes(BROUGHT_TO_FRONT), second.stdout + second.stderr);
+    // a start that gets past the shell and reaches the browser itself (its own one-profile rule
+    // hands the window to the running browser): that window is not the shell's and does not stay
+    const browserStart = spawnSync(chromiumPath(), [`--user-data-dir=${fx.userData}`, `--app=${START_PAGE}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])], {
+      env: { ...process.env, DISPLAY: xvfb.display },
+      timeout: 20000,
+    });
+    assert.equal(browserStart.status, 0);
     await new Promise((r) => setTimeout(r, 1000));
     const pages = first.browser.targets().filter((t) => t.type() === 'page' && !t.url().startsWith('devtools://'));
     assert.deepEqual(pages.map((t) => t.url()), [APP_PAGE_URL]);
