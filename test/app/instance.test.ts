@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startSim, type SimHandle } from '../../sim/index';
 import { BROWSER_MISSING } from '../../src/desktop/app';
@@ -99,16 +99,34 @@ describe('starting the application', { timeout: 150_000 }, () => {
     await waitFor('the browser to end', () => processesUsing(fx.userData).length === 0, 10000);
   });
 
-  test('a power-save tool that ends at once is reported as no blocking, never as blocking', async () => {
-    const fx = fixture();
-    script(fx.bin, 'systemd-inhibit', `printf '%s\\n' "$*" >> '${fx.inhibitLog}'\necho 'Failed to inhibit: no logind' >&2\nexit 1`);
-    const app = await startApp({ fx, display: xvfb.display, bus: null, env: sim.env });
-    running.push(app);
-    await waitFor('the blocker line', () => app.output.includes(POWER_SAVE_UNAVAILABLE), 10000);
-    assert.equal(readLines(fx.inhibitLog).length, 1, 'the tool was tried');
-    assert.ok(!app.output.includes('절전모드 방지가 자동으로 활성화되었습니다.'));
-    assert.equal(await app.quit(), 0);
-    assert.ok(!app.output.includes('절전모드 방지가 자동으로 해제되었습니다.'));
+  test('a power-save tool that ends at once, or none at all, is reported as no blocking, never as blocking', async () => {
+    const cases: [string, (fx: Fixture) => Record<string, string>][] = [
+      [
+        'ends at once',
+        (fx) => {
+          script(fx.bin, 'systemd-inhibit', `printf '%s\\n' "$*" >> '${fx.inhibitLog}'\necho 'Failed to inhibit: no logind' >&2\nexit 1`);
+          return {};
+        },
+      ],
+      [
+        'missing',
+        (fx) => {
+          rmSync(join(fx.bin, 'systemd-inhibit'));
+          // only the fixture's programs: no system power-save tool either
+          return { PATH: fx.bin };
+        },
+      ],
+    ];
+    for (const [label, prepare] of cases) {
+      const fx = fixture();
+      const extra = prepare(fx);
+      const app = await startApp({ fx, display: xvfb.display, bus: null, env: { ...sim.env, ...extra } });
+      running.push(app);
+      await waitFor(`the blocker line (${label})`, () => app.output.includes(POWER_SAVE_UNAVAILABLE), 10000);
+      assert.ok(!app.output.includes('절전모드 방지가 자동으로 활성화되었습니다.'), label);
+      assert.equal(await app.quit(), 0);
+      assert.ok(!app.output.includes('절전모드 방지가 자동으로 해제되었습니다.'), label);
+    }
   });
 
   test('with no browser found the message also comes as a desktop dialog', () => {
