@@ -130,9 +130,8 @@ export class BrowserWindow extends EventEmitter {
     this.channel = new BridgeChannel(this);
     this.on('bridge-resize', () => void this.keepSize());
     this.attached = this.attach();
-    this.attached.catch((err: Error) => {
-      // the protocol's own wording means nothing to a user
-      void err;
+    // the protocol's own wording of the failure means nothing to a user
+    this.attached.catch(() => {
       console.error(WINDOW_FAILED);
       this.markClosed();
     });

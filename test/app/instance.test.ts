@@ -3,7 +3,7 @@
 // where no key-pressing tool works.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startSim, type SimHandle } from '../../sim/index';
@@ -77,10 +77,24 @@ describe('starting the application', { timeout: 150_000 }, () => {
     const fx = fixture();
     const first = await startApp({ fx, display: xvfb.display, bus: null, env: sim.env });
     running.push(first);
-    const env = appEnv({ fx, display: xvfb.display, bus: null, env: sim.env });
-    const second = spawnSync(process.execPath, [MAIN_JS], { env, encoding: 'utf8', timeout: 20000 });
-    assert.equal(second.status, 0, second.stderr);
-    assert.ok(second.stdout.includes(BROUGHT_TO_FRONT), second.stdout + second.stderr);
+    // another program's window has the focus meanwhile
+    const xenv = { ...process.env, DISPLAY: xvfb.display };
+    const other = spawn('xmessage', ['-name', 'otherprogram', 'another program'], { env: xenv, stdio: 'ignore' });
+    try {
+      const otherId = await waitFor('the other window', () => {
+        const r = spawnSync('xdotool', ['search', '--onlyvisible', '--name', 'otherprogram'], { env: xenv, encoding: 'utf8' });
+        return r.stdout.trim().split('\n')[0];
+      });
+      spawnSync('xdotool', ['windowfocus', '--sync', otherId], { env: xenv });
+      await waitFor('the application window to lose the focus', async () => !(await first.evaluate<boolean>('document.hasFocus()')), 5000);
+      const env = appEnv({ fx, display: xvfb.display, bus: null, env: sim.env });
+      const second = spawnSync(process.execPath, [MAIN_JS], { env, encoding: 'utf8', timeout: 20000 });
+      assert.equal(second.status, 0, second.stderr);
+      assert.ok(second.stdout.includes(BROUGHT_TO_FRONT), second.stdout + second.stderr);
+      await waitFor('the application window to be in front', () => first.evaluate<boolean>('document.hasFocus()'), 5000);
+    } finally {
+      other.kill();
+    }
     // a start that gets past the shell and reaches the browser itself (its own one-profile rule
     // hands the window to the running browser): that window is not the shell's and does not stay
     const browserStart = spawnSync(chromiumPath(), [`--user-data-dir=${fx.userData}`, `--app=${START_PAGE}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])], {
