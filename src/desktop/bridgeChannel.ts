@@ -169,10 +169,6 @@ export class BridgeChannel {
     }
   }
 
-  get hasBridge(): boolean {
-    return this.receiver !== null;
-  }
-
   /** Sends the bridge one message; nothing happens while the page has no bridge. */
   deliver(message: ShellMessage): void {
     const session = this.session;
@@ -262,11 +258,6 @@ export class BridgeChannel {
       this.isolated = { mainContextId, contextId: executionContextId };
     }
     return this.isolated.contextId;
-  }
-
-  /** Whether the bridge's messages come from the document the shell loaded. */
-  get showsPage(): boolean {
-    return this.currentUrl === this.pageUrl;
   }
 }
 
