@@ -10,5 +10,7 @@ import './orderBook';
 import './toasts';
 import './disclaimer';
 import './dialogs';
+import './accountData';
+import './tabs';
 
 export { MavrelTrader } from './MavrelTrader';

@@ -1,6 +1,6 @@
 // Binding the window's controls, once, at start-up; and the page-wide guards against dragging,
 // text selection and the context menu outside input fields.
-import { MavrelTrader } from './MavrelTrader';
+import { MavrelTrader, type DataTab } from './MavrelTrader';
 
 declare module './MavrelTrader' {
   interface MavrelTrader {
@@ -34,13 +34,23 @@ MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this
     });
   });
 
-  // trading, settings, key-clear, status-indicator, field-help, IP-copy, stop-dialog and tab
+  // trading, settings, key-clear, status-indicator, field-help, IP-copy and stop-dialog
   // bindings join here with the operations they call, in the window's order
 
   onClick('closeHelp', () => {
     console.log('매뉴얼 닫기 버튼 클릭');
     this.closeHelp();
   });
+
+  document.querySelectorAll<HTMLElement>('.tab-btn').forEach((button) => {
+    button.addEventListener('click', () => {
+      const tab = button.dataset.tab as DataTab;
+      console.log(`탭 클릭: ${tab}`);
+      this.switchTab(tab);
+    });
+  });
+
+  this.updateTabIndicator();
 
   document.querySelectorAll<HTMLElement>('.modal').forEach((modal) => {
     modal.addEventListener('click', (event) => {
