@@ -37,6 +37,11 @@ async function js<T>(page: Page, expr: string): Promise<T> {
   return (await page.evaluate(expr)) as T;
 }
 
+/** Ends finite motion (the rows' fade-in, the tab slide) so a screenshot shows the page at rest. */
+async function settle(page: Page): Promise<void> {
+  await js(page, `document.getAnimations().forEach((a) => { const t = a.effect && a.effect.getComputedTiming(); if (t && t.iterations !== Infinity) a.finish(); })`);
+}
+
 /** A real mouse click at the centre of the element. */
 async function click(page: Page, selector: string): Promise<void> {
   const [x, y] = await js<[number, number]>(page, `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
@@ -167,7 +172,10 @@ test('open orders: one row per order of the four coins, newest first, in their f
     const before = posts(key, '/info/orders').length;
     await js(page, 'app.updateOrdersTable()');
     assert.equal(posts(key, '/info/orders').length, before, mode);
-    if (mode === 'rest') await page.screenshot({ path: outputPath('account-orders.png') });
+    if (mode === 'rest') {
+      await settle(page);
+      await page.screenshot({ path: outputPath('account-orders.png') });
+    }
     await page.close();
   }
 });
@@ -250,6 +258,7 @@ test('history: the newest trades of the four coins with side, price, units, tota
     ], mode);
     if (mode === 'adapter') {
       await js(page, `app.switchTab('history')`);
+      await settle(page);
       await page.screenshot({ path: outputPath('account-history.png') });
     }
     await page.close();
@@ -275,6 +284,7 @@ test('balances: five amounts and the won estimates; refused and failed reads; no
   ]);
   const tickers = sim.requests.filter((r) => r.path.startsWith('/public/ticker/')).map((r) => r.path);
   assert.ok(!tickers.includes('/public/ticker/ETH'), tickers.join());
+  await settle(page);
   await page.screenshot({ path: outputPath('account-balance.png') });
 
   // a refused read shows the failure texts, keeps the estimates and is served from the cache for 5 s
