@@ -389,6 +389,25 @@ test('exchange text in a row is shown as text, never read as markup', async () =
   await page.close();
 });
 
+test('times on screen: the Korean local form, "알 수 없음" without a time', async () => {
+  const page = await open();
+  const cases: [string, string][] = [
+    ['1700000000', '2023. 11. 15. 오전 7:13:20'],
+    ['"1700000000000"', '2023. 11. 15. 오전 7:13:20'],
+    ['1700000000123456', '2023. 11. 15. 오전 7:13:20'],
+    ['"2023-11-14T13:05:09Z"', '2023. 11. 14. 오후 10:05:09'],
+    ['null', '알 수 없음'],
+    ['""', '알 수 없음'],
+    ['0', '알 수 없음'],
+    ['1e300', '알 수 없음'],
+  ];
+  for (const [value, text] of cases) assert.equal(await js(page, `app.formatOrderDate(${value})`), text, value);
+  // a text that is no date is now
+  const [shown, now] = await js<[string, string]>(page, `[app.formatOrderDate('언젠가'), new Date().toLocaleString('ko-KR')]`);
+  assert.equal(shown, now);
+  await page.close();
+});
+
 /** 2026-12-28 15:04:05 in Seoul. */
 const START_MS = Date.UTC(2026, 11, 28, 6, 4, 5);
 
