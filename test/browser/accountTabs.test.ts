@@ -408,6 +408,25 @@ test('times on screen: the Korean local form, "알 수 없음" without a time', 
   await page.close();
 });
 
+test('tab buttons: one click is one switch; a click on the shown tab loads it again from the cache and restarts its count', async () => {
+  const key = newKey();
+  const page = await open();
+  await connect(page, 'rest', key);
+  await js(page, `(() => { const own = app.switchTab; window.__switches = []; app.switchTab = function (t) { window.__switches.push(t); return own.call(this, t); }; })()`);
+  await click(page, '.tab-btn[data-tab="history"]');
+  await click(page, '.tab-btn[data-tab="orders"]');
+  await until(page, `document.getElementById('ordersTableBody').rows[0].cells[0].className === 'no-data'`);
+  const reads = posts(key, '/info/orders').length;
+  await js(page, `app.countdownSeconds = 17; app.updateCountdownDisplay()`);
+  await click(page, '.tab-btn[data-tab="orders"]');
+  assert.deepEqual(await js(page, 'window.__switches'), ['history', 'orders', 'orders']);
+  assert.equal(await js(page, `document.querySelector('.tab-btn[data-tab="orders"]').textContent`), '미체결 주문 (60초 후 자동 갱신)');
+  assert.equal(posts(key, '/info/orders').length, reads, 'drawn from the cache');
+  assert.deepEqual(await js(page, `[...document.querySelectorAll('.tab-panel')].map((p) => [p.id, p.classList.contains('active'), getComputedStyle(p).pointerEvents])`),
+    [['ordersTab', true, 'auto'], ['historyTab', false, 'none'], ['balanceTab', false, 'none']]);
+  await page.close();
+});
+
 /** 2026-12-28 15:04:05 in Seoul. */
 const START_MS = Date.UTC(2026, 11, 28, 6, 4, 5);
 
