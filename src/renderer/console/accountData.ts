@@ -10,7 +10,7 @@ import {
   type ExchangeResponse,
   type OpenOrder,
 } from '../api/types';
-import { MavrelTrader, optionalOperation } from './MavrelTrader';
+import { MavrelTrader } from './MavrelTrader';
 
 /** An open order as the table holds it: the client's record and the coin it was read for. */
 export type ListedOrder = OpenOrder & { currency: string };
@@ -531,18 +531,8 @@ MavrelTrader.prototype.cancelOrder = async function cancelOrder(
   }
   this.invalidateCache('orders');
   try {
-    await reloadAccountData(this);
+    await this.loadInitialDataParallel();
   } catch (error) {
     console.error('❌ 취소 후 데이터 새로고침 실패:', failureMessage(error));
   }
 };
-
-/** Balance, open orders and history at once, as after a connect. */
-async function reloadAccountData(app: MavrelTrader): Promise<void> {
-  const parallel = optionalOperation(app, 'loadInitialDataParallel');
-  if (parallel) {
-    await parallel.call(app);
-    return;
-  }
-  await Promise.allSettled([app.updateBalance(), app.updateOrdersTable(), app.updateHistoryTable()]);
-}
