@@ -427,6 +427,15 @@ test('tab buttons: one click is one switch; a click on the shown tab loads it ag
   await page.close();
 });
 
+/**
+ * The 5-second connection check is not under test here; on the fake clock a long tick would also
+ * time out its price reads (the reply can only come in after the tick), and the check would then
+ * count the connection as lost and stop the countdown.
+ */
+async function quietConnectionCheck(page: Page): Promise<void> {
+  await js(page, 'app.checkConnection = () => {}');
+}
+
 /** 2026-12-28 15:04:05 in Seoul. */
 const START_MS = Date.UTC(2026, 11, 28, 6, 4, 5);
 
@@ -434,6 +443,7 @@ test('countdown: the label steps 60 down to 1, the tab reloads at 0 and the coun
   const key = newKey();
   const lines: string[] = [];
   const page = await open({ clock: START_MS, lines });
+  await quietConnectionCheck(page);
   await place(page, key, [['BTC', 'bid', '0.0001', '90000000']]);
   const label = `document.querySelector('.tab-btn[data-tab="orders"]').textContent`;
   const bar = `(() => { const h = document.querySelector('.tab-header'); const b = document.querySelector('.tab-btn.active');
@@ -486,6 +496,7 @@ test('countdown: the label steps 60 down to 1, the tab reloads at 0 and the coun
 test('countdown: a refresh still running at a stop does not bring the count back; a refresh never overlaps itself', async () => {
   const key = newKey();
   const page = await open({ clock: START_MS });
+  await quietConnectionCheck(page);
   await connect(page, 'rest', key);
   await js(page, 'app.startDataAutoRefresh()');
   const label = `document.querySelector('.tab-btn[data-tab="orders"]').textContent`;
