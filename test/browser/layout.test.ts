@@ -50,6 +50,7 @@ test('start state of the page as shipped: id -> text, classes, disabled', async 
   const page = await open({ js: false });
   const rows: [string, string | null, string[], boolean | null][] = [
     // id, text (trimmed), classes that must be present, disabled
+    ['connectionStatus', '', ['status-dot'], null],
     ['connectionText', 'API 키 연결 안됨', [], null],
     ['rssNewsContent', '뉴스 로딩 중...', [], null],
     ['currentTime', '--:--:--', [], null],
@@ -103,7 +104,7 @@ test('start state of the page as shipped: id -> text, classes, disabled', async 
     for (const c of classes) assert.ok(el.classes.includes(c), `#${id} has .${c}`);
     if (disabled !== null) assert.equal(el.disabled, disabled, `#${id} disabled`);
   }
-  assert.equal(got.connectionStatus?.classes.includes('connected') ?? false, false);
+  assert.equal(got.connectionStatus!.classes.includes('connected'), false, 'the header dot starts not connected');
 
   const details = await js<Record<string, unknown>>(page, `(() => ({
     title: document.title,
@@ -400,17 +401,38 @@ test('layering: a dialog lies above the header and side bars, a toast above a di
   await page.close();
 });
 
-test('screenshots: start with the disclaimer, after accepting it, and every dialog', async () => {
+test('header dot: red while not connected, green once connected (computed colour)', async () => {
+  const page = await open();
+  const colour = () => js<[string, string]>(page, `(() => { const s = getComputedStyle(document.getElementById('connectionStatus')); return [s.backgroundColor, s.boxShadow]; })()`);
+  const [off, offGlow] = await colour();
+  assert.equal(off, 'rgb(255, 68, 68)');
+  assert.match(offGlow, /rgb\(255, 68, 68\)/);
+  await js(page, `document.getElementById('connectionStatus').classList.add('connected')`);
+  const [on, onGlow] = await colour();
+  assert.equal(on, 'rgb(0, 200, 81)');
+  assert.match(onGlow, /rgb\(0, 200, 81\)/);
+  await page.close();
+});
+
+/** The dialog (or toast) that a point of the window shows on top. */
+async function topmostAt(page: Page, x: number, y: number): Promise<string | null> {
+  return js<string | null>(page, `(() => { const e = document.elementFromPoint(${x}, ${y}); const m = e && e.closest('.modal, .notification'); return m ? (m.id || m.className) : null; })()`);
+}
+
+test('each dialog shows on top at the window centre (screenshots of each written to test-output)', async () => {
   const page = await open();
   await new Promise((r) => setTimeout(r, 600)); // let the entrance motion end for a person to look at
   await settle(page);
+  assert.equal(await topmostAt(page, 816, 459), 'disclaimerModal');
   await page.screenshot({ path: outputPath('layout-start-disclaimer.png') });
   await accept(page);
   await settle(page);
+  assert.equal(await topmostAt(page, 816, 459), null, 'nothing covers the window after accepting');
   await page.screenshot({ path: outputPath('layout-after-accept.png') });
   for (const id of ['settingsModal', 'stopTradingModal', 'orderProgressModal', 'stopProgressModal', 'helpModal']) {
     await js(page, `document.getElementById('${id}').classList.add('show')`);
     await settle(page);
+    assert.equal(await topmostAt(page, 816, 459), id);
     await page.screenshot({ path: outputPath(`layout-dialog-${id}.png`) });
     await js(page, `document.getElementById('${id}').classList.remove('show')`);
   }
@@ -420,6 +442,8 @@ test('screenshots: start with the disclaimer, after accepting it, and every dial
     { coin: 'XRP', side: '매수', price: 3120, units: 3.2051, orderAmount: 9999.9, orderDate: '2026. 12. 28. 오후 3:04:07' },
   ]); app.showMessage('토스트는 대화상자 위에 보입니다', 'warning')`);
   await settle(page);
+  assert.equal(await topmostAt(page, 816, 459), 'cancelledOrdersModal');
+  assert.match((await topmostAt(page, 1632 - 120, 45)) ?? '', /notification-warning/, 'the toast lies above the dialog');
   await page.screenshot({ path: outputPath('layout-dialog-cancelledOrdersModal.png') });
   await page.close();
 });

@@ -83,6 +83,25 @@ function renderTickers(symbols: string[]): void {
   list.replaceChildren(...rows);
 }
 
+/** Shown above the list while its stream is down, so frozen prices are not taken for live ones. */
+export const LIST_FEED_DOWN_TEXT = '실시간 시세 연결 끊김 (재연결 중)';
+
+function showFeedState(up: boolean): void {
+  const list = state.list;
+  if (!list) return;
+  let note = list.previousElementSibling as HTMLElement | null;
+  if (!note || !note.classList.contains('ticker-feed-status')) {
+    if (up) return;
+    note = document.createElement('div');
+    note.className = 'ticker-feed-status';
+    note.setAttribute('role', 'status');
+    list.before(note);
+  }
+  note.textContent = up ? '' : LIST_FEED_DOWN_TEXT;
+  note.hidden = up;
+  list.classList.toggle('feed-down', !up);
+}
+
 function renderError(): void {
   const list = state.list;
   if (!list) return;
@@ -165,6 +184,7 @@ function connectWS(): void {
     ws = new WebSocket(getSettings().publicWsUrl);
   } catch (err) {
     console.error('❌ 시세 WebSocket 생성 실패:', err);
+    showFeedState(false);
     scheduleReconnect();
     return;
   }
@@ -172,6 +192,7 @@ function connectWS(): void {
   ws.onopen = () => {
     state.isConnecting = false;
     state.reconnectAttempt = 0;
+    showFeedState(true);
     ws.send(publicSubscription(state.topSymbols));
   };
   ws.onmessage = (ev: MessageEvent) => {
@@ -188,6 +209,7 @@ function connectWS(): void {
   ws.onclose = () => {
     if (state.ws !== ws) return;
     state.ws = null;
+    showFeedState(false);
     scheduleReconnect();
   };
 }
