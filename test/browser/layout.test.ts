@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchBrowser, OFFLINE_SETTINGS, openPage, outputPath, PAGE_URL, DIST } from '../helpers/browser';
 import type { EndpointSettings } from '../../src/renderer/config';
+import { FAKE_CLOCK_SCRIPT, VISIBILITY_SCRIPT } from './orderbookHarness';
 
 const SETTINGS = OFFLINE_SETTINGS;
 const VIOLATIONS = `window.__cspViolations = []; document.addEventListener('securitypolicyviolation', (e) => window.__cspViolations.push(e.violatedDirective + ' ' + e.blockedURI + ' ' + e.sourceFile + ':' + e.lineNumber));`;
@@ -398,6 +399,49 @@ test('layering: a dialog lies above the header and side bars, a toast above a di
     'dialog rightSidebar': 'settingsModal',
     toast: 'notification',
   });
+  await page.close();
+});
+
+test('decorative motion: no endless CSS animation at rest; a timer moves drawn layers, holds the news under the pointer, stops while hidden', async () => {
+  const page = await openPage(browser, { settings: SETTINGS, beforeScripts: [FAKE_CLOCK_SCRIPT, VISIBILITY_SCRIPT] });
+  await page.evaluate('document.fonts.ready.then(() => true)');
+  await accept(page);
+  await settle(page);
+  // every endless animation repaints sixty times a second in the software-painted window; the
+  // top-coins placeholders' shimmer lasts only while the list is loading
+  const endless = await js<string[]>(page, `document.getAnimations()
+    .filter((a) => a.effect.getComputedTiming().iterations === Infinity && a.animationName !== 'skeleton-shimmer')
+    .map((a) => a.animationName + ' on ' + a.effect.target.className + (a.effect.pseudoElement || ''))`);
+  assert.deepEqual(endless, []);
+
+  const read = () => js<Record<string, string>>(page, `(() => {
+    const t = (sel) => document.querySelector(sel).style.transform + ' ' + document.querySelector(sel).style.opacity;
+    return { layer: t('.bg-layer-2'), particle: t('.particle:nth-child(3)'), glow: t('.ambient-glow'), scan: t('.ambient-scan'), news: t('#rssNewsContent') };
+  })()`);
+  const tick = (ms: number) => js(page, `window.__clock.tick(${ms})`);
+  const before = await read();
+  await tick(1000);
+  const after = await read();
+  for (const k of Object.keys(before)) assert.notEqual(after[k], before[k], `${k} moved in a second`);
+
+  // the news strip holds still under the pointer and goes on from the same place
+  const box = await js<number[]>(page, `(() => { const r = document.getElementById('rssNewsScroll').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
+  await page.mouse.move(box[0], box[1]);
+  const held = (await read()).news;
+  await tick(3000);
+  assert.equal((await read()).news, held);
+  await page.mouse.move(5, 500);
+  await tick(500);
+  assert.notEqual((await read()).news, held);
+
+  // hidden: nothing moves, the clock's own tick included; shown again: it moves on
+  await js(page, `window.__setVisibility('hidden')`);
+  const hidden = await read();
+  await tick(5000);
+  assert.deepEqual(await read(), hidden);
+  await js(page, `window.__setVisibility('visible')`);
+  await tick(1000);
+  assert.notEqual((await read()).layer, hidden.layer);
   await page.close();
 });
 
