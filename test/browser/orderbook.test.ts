@@ -2,7 +2,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'puppeteer-core';
-import { launchBrowser } from '../helpers/browser';
+import { launchBrowser, outputPath } from '../helpers/browser';
 import { buildSubscription } from '../../src/renderer/components/marketFormat';
 import { FEED_PATH } from '../../sim/feeds';
 import { frames, openMarketPage, restReads, startMarket, tick, until, pendingTimers, type Market } from './orderbookHarness';
@@ -134,13 +134,23 @@ describe('page-wide feed', () => {
       return getComputedStyle(document.getElementById(`${view.idPrefix}_status`)!).backgroundColor;
     });
     assert.equal(await dotColour(), 'rgb(0, 200, 81)');
+    // for a person to look at: the window at rest, then with both feeds down
+    await page.evaluate(() => {
+      document.getElementById('acceptDisclaimer')?.click();
+      document.querySelectorAll('.notification').forEach((n) => n.remove());
+    });
+    await frames(page);
+    await page.screenshot({ path: outputPath('window-at-rest.png') });
 
-    market.feeds.closeSockets(FEED_PATH, 1006);
+    market.feeds.closeSockets(undefined, 1006);
     await until('the outage shown', async () => (await readView(page)).statusText === '웹소켓 연결 끊김 (재연결 중)');
     const down = await readView(page);
     assert.equal(down.dot, 'orderbook-status-dot disconnected');
     assert.equal(await dotColour(), 'rgb(255, 68, 68)');
     assert.deepEqual([down.asks, down.bids, down.spread], [live.asks, live.bids, live.spread], 'the last book stays on screen');
+    await until('the list says its stream is down', () => page.evaluate(() => document.getElementById('topTickersList')!.classList.contains('feed-down')));
+    await frames(page);
+    await page.screenshot({ path: outputPath('window-feed-down.png') });
 
     // reconnected, but nothing for the coin yet: still red
     await tick(page, 3000);

@@ -197,7 +197,7 @@ function connectWS(): void {
   };
   ws.onmessage = (ev: MessageEvent) => {
     const update = parsePublicTicker(ev.data);
-    if (update) updateTickerRow(update);
+    if (update) queueUpdate(update);
   };
   ws.onerror = () => {
     try {
@@ -230,6 +230,56 @@ function toNumber(v: unknown): number {
   return Number.NaN;
 }
 
+// A busy stream brings many updates a second. Each written at once would make a frame of its own
+// (the window paints in software, where every frame costs), so the messages wait for the next
+// write, at most ten a second, and are then applied in their order: the eye reads no faster.
+export const LIST_WRITE_MS = 100;
+/** A flash or a badge's pop lasts this long before the next write takes it off. */
+export const FLASH_MS = 600;
+export const POP_MS = 450;
+
+const queued: TickerUpdate[] = [];
+/** elements flashing or popping, with the time their effect ends */
+const effects = new Map<HTMLElement, { attr: string; until: number }>();
+let writeScheduled = false;
+let lastWrite = 0;
+
+function queueUpdate(update: TickerUpdate): void {
+  queued.push(update);
+  scheduleWrite();
+}
+
+function scheduleWrite(): void {
+  if (writeScheduled) return;
+  writeScheduled = true;
+  // animation frames, not timers: the frame is where the write lands anyway, and a page that
+  // is not drawn (hidden) writes nothing
+  requestAnimationFrame(writeFrame);
+}
+
+function writeFrame(now: number): void {
+  writeScheduled = false;
+  if (now - lastWrite < LIST_WRITE_MS) {
+    scheduleWrite();
+    return;
+  }
+  lastWrite = now;
+  for (const update of queued.splice(0)) updateTickerRow(update);
+  for (const [el, effect] of effects) {
+    if (now >= effect.until || !el.isConnected) {
+      el.removeAttribute(effect.attr);
+      effects.delete(el);
+    }
+  }
+  if (queued.length || effects.size) scheduleWrite();
+}
+
+function startEffect(el: HTMLElement, attr: string, ms: number): void {
+  el.setAttribute(attr, '');
+  effects.set(el, { attr, until: performance.now() + ms });
+  scheduleWrite();
+}
+
 function updateTickerRow(update: TickerUpdate): void {
   const row = findRow(update.symbol);
   if (!row) return;
@@ -244,9 +294,12 @@ function updateTickerRow(update: TickerUpdate): void {
     const had = priceEl.classList.contains('up') ? 'up' : priceEl.classList.contains('down') ? 'down' : null;
     priceEl.classList.remove('up', 'down');
     if (next) {
-      // the same class again restarts its flash only after a style pass without it
-      if (had === next) void priceEl.offsetWidth;
       priceEl.classList.add(next);
+      // each change flashes anew, the same direction as the last one included
+      startEffect(priceEl, 'data-flash', FLASH_MS);
+    } else if (had) {
+      effects.delete(priceEl);
+      priceEl.removeAttribute('data-flash');
     }
     if (isNum) state.prevPrices[update.symbol] = price;
   }
@@ -256,6 +309,7 @@ function updateTickerRow(update: TickerUpdate): void {
     if (badge) {
       changeEl.textContent = badge.text;
       changeEl.classList.add(badge.tone);
+      startEffect(changeEl, 'data-pop', POP_MS);
     } else {
       changeEl.textContent = '';
     }
