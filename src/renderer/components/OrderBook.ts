@@ -2,7 +2,7 @@
 // and the order-book view with its ticker panel and REST ticker poll.
 import { getSettings } from '../config';
 import { publishGlobal } from '../globals';
-import { fetchWithTimeout } from '../api/http';
+import { requestJsonAnyStatus } from '../api/http';
 import { GlobalDataCache, GlobalWebSocketManager, binaryFrameText } from './orderbookFeed';
 import {
   barWidth,
@@ -579,8 +579,8 @@ export class OrderBookComponent {
     const coin = this.currency;
     console.log('📡 REST API 티커 요청:', coin);
     try {
-      const res = await fetchWithTimeout(`${getSettings().restUrl}/public/ticker/${encodeURIComponent(coin)}_KRW`, {}, POLL_TIMEOUT_MS);
-      const json = (await res.json()) as Record<string, unknown> | null;
+      const { reply } = await requestJsonAnyStatus(`${getSettings().restUrl}/public/ticker/${encodeURIComponent(coin)}_KRW`, {}, POLL_TIMEOUT_MS);
+      const json = reply as Record<string, unknown> | null;
       console.log('📊 REST API 티커 응답:', json);
       if (!json || json.status !== '0000' || !json.data || typeof json.data !== 'object') {
         console.error('❌ REST API 티커 오류:', json?.message);
