@@ -244,8 +244,14 @@ const effects = new Map<HTMLElement, { attr: string; until: number }>();
 let writeScheduled = false;
 let lastWrite = 0;
 
+/** Frames may stop while the stream runs on (a window covered or minimised): the queue stays bounded. */
+const MAX_QUEUED = 300;
+
 function queueUpdate(update: TickerUpdate): void {
   queued.push(update);
+  if (queued.length >= MAX_QUEUED) {
+    for (const u of queued.splice(0)) updateTickerRow(u);
+  }
   scheduleWrite();
 }
 
