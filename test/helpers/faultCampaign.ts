@@ -38,6 +38,12 @@ export const DELAY_MS = 350;
  * arrive, after those replies.
  */
 const MOMENTS_MS = [0, 75, 250, 450];
+/**
+ * The next tick comes a monitor interval (15 s) later on the traders' clock; on the real clock only
+ * ms pass. It never comes between a request's time-out and its delayed arrival, which would be a
+ * request the exchange takes up more than an interval late.
+ */
+const TICK_MOMENTS_MS = [0, 75, 450];
 const REFUSAL = { status: '5900', message: '잠시 후 이용해 주십시오.' };
 
 export interface CampaignResult {
@@ -50,6 +56,8 @@ export interface CampaignResult {
   fills: number;
   orderFilledEvents: number;
   sweptOrders: number;
+  /** orders of placements whose reply was lost and that no check resolved before the stop (no check runs after it) */
+  unresolvedAtStop: number;
   violations: string[];
   ms: number;
 }
@@ -147,6 +155,12 @@ export async function runCampaign(seed: number, kind: ClientKind): Promise<Campa
       }
     };
 
+    /** Until every request the exchange holds back (its client gave up on it) has been taken up. */
+    const delayedArrived = async () => {
+      const held = () => sim.requests.some((r) => r.httpStatus === 0 && r.status === null && Date.now() - r.time < DELAY_MS + 30);
+      while (held()) await sleep(10);
+    };
+
     const walk = () => {
       for (const coin of COINS) {
         const p = sim.market.price(coin);
@@ -177,7 +191,7 @@ export async function runCampaign(seed: number, kind: ClientKind): Promise<Campa
       }
       // now and then the next tick comes while a check still waits on a slow reply
       if (rand() < 0.3) {
-        await sleep(MOMENTS_MS[int(MOMENTS_MS.length)]);
+        await sleep(TICK_MOMENTS_MS[int(TICK_MOMENTS_MS.length)]);
         walk();
         for (const t of traders) {
           t.driven.now += 15_000;
@@ -189,12 +203,15 @@ export async function runCampaign(seed: number, kind: ClientKind): Promise<Campa
         break;
       }
       await settle();
+      await delayedArrived();
     }
 
     // the stop: the exchange answers normally again; every trader stops, then, once their own
     // cancellations are done and nothing sent earlier is still on its way, the console's sweep
     sim.control.clearFaults();
     const stoppedAt = Date.now();
+    // placements whose outcome the traders did not know when the stop came
+    const unknownAtStop = new Map(traders.map((t) => [t.coin, t.trader.unknownPlacements.map((u) => ({ side: u.side === 'buy' ? 'bid' : 'ask', price: u.sentPrice, units: u.units }))]));
     for (const t of traders) t.trader.stop();
     await starting;
     await settle();
@@ -221,6 +238,7 @@ export async function runCampaign(seed: number, kind: ClientKind): Promise<Campa
     const open = sim.control.openOrders(KEY);
 
     let orderFilledEvents = 0;
+    let unresolvedAtStop = 0;
     let placed = 0;
     for (const { coin, trader, events } of traders) {
       const known = new Set(trader.gridOrders.map((o) => String(o.id)));
@@ -269,6 +287,13 @@ export async function runCampaign(seed: number, kind: ClientKind): Promise<Campa
       for (const o of records) {
         if (known.has(o.orderId)) continue;
         if (sweptIds.has(o.orderId) && !filledIds.has(o.orderId)) continue;
+        const unknown = unknownAtStop.get(coin) ?? [];
+        const i = unknown.findIndex((u) => u.side === o.side && u.price === o.price && u.units === o.units);
+        if (i >= 0) {
+          unknown.splice(i, 1);
+          unresolvedAtStop++;
+          continue;
+        }
         violations.push(`${coin}: order ${o.orderId} (${o.side} ${o.price}, ${o.state}) on the exchange is unknown to its trader`);
       }
     }
@@ -286,6 +311,7 @@ export async function runCampaign(seed: number, kind: ClientKind): Promise<Campa
       fills: tx.filter((t) => t.orderId !== foreignId).length,
       orderFilledEvents,
       sweptOrders: sweptIds.size,
+      unresolvedAtStop,
       violations,
       ms: Date.now() - began,
     };
