@@ -16,8 +16,8 @@ import type { ExchangeClient } from '../../src/renderer/api/types';
 import { GridTrader } from '../../src/renderer/trading/gridTrader';
 
 export type ClientKind = 'rest' | 'adapter';
-/** "drop": the connection is lost before the exchange acts; "loseReply": after it acted */
-export type FaultKind = 'refuse' | 'delay' | 'drop' | 'loseReply';
+/** "drop": the connection is lost before the exchange acts; "loseReply": after it acted; "outage": the whole exchange is down for a round */
+export type FaultKind = 'refuse' | 'delay' | 'drop' | 'loseReply' | 'outage';
 
 export const COINS = ['BTC', 'ETH', 'XRP', 'USDT'] as const;
 export const FAULT_PATHS = ['/info/balance', '/info/orders', '/info/user_transactions', '/info/order_detail', '/trade/place', '/trade/cancel'];
@@ -169,7 +169,11 @@ export async function runCampaign(seed: number, kind: ClientKind): Promise<Campa
     };
 
     const phases: { path: string; kind: FaultKind }[] = [];
-    for (const path of FAULT_PATHS) for (const f of FAULT_KINDS) phases.push({ path, kind: f });
+    for (const path of FAULT_PATHS) {
+      for (const f of FAULT_KINDS) phases.push({ path, kind: f });
+      // the exchange down for a round (connections refused, the book kept), then back on its port
+      if (path === '/info/orders' || path === '/trade/cancel') phases.push({ path: '*', kind: 'outage' });
+    }
     const stopPhase = int(phases.length + 1);
     const stopDelayMs = MOMENTS_MS[int(MOMENTS_MS.length)];
 
@@ -183,7 +187,8 @@ export async function runCampaign(seed: number, kind: ClientKind): Promise<Campa
       if (fault === 'refuse') sim.control.refuseNext(path, n, REFUSAL);
       else if (fault === 'delay') sim.control.delayNext(path, n, DELAY_MS);
       else if (fault === 'drop') sim.control.dropNext(path, n);
-      else sim.control.loseReplyNext(path, n);
+      else if (fault === 'loseReply') sim.control.loseReplyNext(path, n);
+      else await sim.goDown();
       walk();
       for (const t of traders) {
         t.driven.now += 15_000;
@@ -204,11 +209,13 @@ export async function runCampaign(seed: number, kind: ClientKind): Promise<Campa
       }
       await settle();
       await delayedArrived();
+      if (fault === 'outage') await sim.comeBack();
     }
 
     // the stop: the exchange answers normally again; every trader stops, then, once their own
     // cancellations are done and nothing sent earlier is still on its way, the console's sweep
     sim.control.clearFaults();
+    await sim.comeBack();
     const stoppedAt = Date.now();
     // placements whose outcome the traders did not know when the stop came
     const unknownAtStop = new Map(traders.map((t) => [t.coin, t.trader.unknownPlacements.map((u) => ({ side: u.side === 'buy' ? 'bid' : 'ask', price: u.sentPrice, units: u.units }))]));
