@@ -96,6 +96,10 @@ test('the exchange stopped and restarted on the same port: connection state, ord
     assert.deepEqual(await js(page, STATUS), [true, 'API 키 연결됨'], `after ${checks} checks`);
 
     await shows(page, sim, 'after the restart');
+    // the list's socket comes back on its own back-off (at most 30 s)
+    const deadline = Date.now() + 35_000;
+    while (feeds.openSockets(PUBLIC_PATH) === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 200));
     assert.equal(feeds.openSockets(FEED_PATH), 1, 'one page-wide feed socket');
     assert.equal(feeds.openSockets(PUBLIC_PATH), 1, 'one top-coins socket');
     const v = await js<MarketView>(page, MARKET_VIEW);
