@@ -20,9 +20,9 @@ async function main(): Promise<void> {
   const write = process.stdout.write.bind(process.stdout);
   for (const level of ['log', 'warn', 'error', 'info'] as const) console[level] = () => undefined;
 
-  const summary = new Map<ClientKind, { runs: number; failed: number[]; placed: number; fills: number; swept: number; unresolved: number; ms: number }>();
+  const summary = new Map<ClientKind, { runs: number; failed: number[]; placed: number; fills: number; swept: number; unresolved: number; late: number; ms: number }>();
   for (const kind of kinds) {
-    const s = { runs: 0, failed: [] as number[], placed: 0, fills: 0, swept: 0, unresolved: 0, ms: 0 };
+    const s = { runs: 0, failed: [] as number[], placed: 0, fills: 0, swept: 0, unresolved: 0, late: 0, ms: 0 };
     summary.set(kind, s);
     for (let seed = from; seed < from + seeds; seed++) {
       const r = await runCampaign(seed, kind);
@@ -31,12 +31,13 @@ async function main(): Promise<void> {
       s.fills += r.fills;
       s.swept += r.sweptOrders;
       s.unresolved += r.unresolvedAtStop;
+      s.late += r.takenUpLate;
       s.ms += r.ms;
       if (r.violations.length) s.failed.push(seed);
       write(
         `${kind.padEnd(7)} seed ${String(seed).padStart(5)}  stop after phase ${String(r.stopPhase).padStart(2)} +${String(r.stopDelayMs).padStart(3)} ms  ` +
           `placed ${String(r.placed).padStart(3)}  fills ${String(r.fills).padStart(3)}  "orderFilled" ${String(r.orderFilledEvents).padStart(3)}  ` +
-          `swept ${r.sweptOrders}  unresolved at stop ${r.unresolvedAtStop}  ${r.ms} ms  ${r.violations.length ? 'FAIL' : 'ok'}\n`,
+          `swept ${r.sweptOrders}  unresolved at stop ${r.unresolvedAtStop}  taken up late ${r.takenUpLate}  ${r.ms} ms  ${r.violations.length ? 'FAIL' : 'ok'}\n`,
       );
       for (const v of r.violations) write(`        ${v}\n`);
     }
@@ -45,7 +46,7 @@ async function main(): Promise<void> {
   for (const [kind, s] of summary) {
     write(
       `${kind}: ${s.runs} seeds, ${s.runs - s.failed.length} clean, ${s.failed.length} with broken invariants` +
-        `${s.failed.length ? ` (seeds ${s.failed.join(', ')})` : ''}; ${s.placed} orders placed, ${s.fills} fills, ${s.swept} swept at stop, ${s.unresolved} placements unresolved at stop; ` +
+        `${s.failed.length ? ` (seeds ${s.failed.join(', ')})` : ''}; ${s.placed} orders placed, ${s.fills} fills, ${s.swept} swept at stop, ${s.unresolved} placements unresolved at stop, ${s.late} taken up late by the exchange; ` +
         `${(s.ms / s.runs / 1000).toFixed(1)} s a seed\n`,
     );
   }

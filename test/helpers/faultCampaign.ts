@@ -40,8 +40,8 @@ export const DELAY_MS = 350;
 const MOMENTS_MS = [0, 75, 250, 450];
 /**
  * The next tick comes a monitor interval (15 s) later on the traders' clock; on the real clock only
- * ms pass. It never comes between a request's time-out and its delayed arrival, which would be a
- * request the exchange takes up more than an interval late.
+ * ms pass. It never comes between a placement's time-out and its delayed arrival, which would be a
+ * placement the exchange takes up more than an interval late (a slow read may still be out).
  */
 const TICK_MOMENTS_MS = [0, 75, 450];
 const REFUSAL = { status: '5900', message: '잠시 후 이용해 주십시오.' };
@@ -58,6 +58,12 @@ export interface CampaignResult {
   sweptOrders: number;
   /** orders of placements whose reply was lost and that no check resolved before the stop (no check runs after it) */
   unresolvedAtStop: number;
+  /**
+   * orders unknown to their trader because the exchange took their placement up only after
+   * answering a later listing of the coin (a held-back request acted on late): no listing the
+   * trader could make would have shown them
+   */
+  takenUpLate: number;
   violations: string[];
   ms: number;
 }
@@ -156,8 +162,9 @@ export async function runCampaign(seed: number, kind: ClientKind): Promise<Campa
     };
 
     /** Until every request the exchange holds back (its client gave up on it) has been taken up. */
-    const delayedArrived = async () => {
-      const held = () => sim.requests.some((r) => r.httpStatus === 0 && r.status === null && Date.now() - r.time < DELAY_MS + 30);
+    const delayedArrived = async (path?: string) => {
+      const held = () =>
+        sim.requests.some((r) => (!path || r.path === path) && r.httpStatus === 0 && r.status === null && Date.now() - r.time < DELAY_MS + 30);
       while (held()) await sleep(10);
     };
 
@@ -197,6 +204,8 @@ export async function runCampaign(seed: number, kind: ClientKind): Promise<Campa
       // now and then the next tick comes while a check still waits on a slow reply
       if (rand() < 0.3) {
         await sleep(TICK_MOMENTS_MS[int(TICK_MOMENTS_MS.length)]);
+        // a placement the exchange still holds back is taken up before the next interval's listing
+        await delayedArrived('/trade/place');
         walk();
         for (const t of traders) {
           t.driven.now += 15_000;
@@ -246,6 +255,7 @@ export async function runCampaign(seed: number, kind: ClientKind): Promise<Campa
 
     let orderFilledEvents = 0;
     let unresolvedAtStop = 0;
+    let takenUpLate = 0;
     let placed = 0;
     for (const { coin, trader, events } of traders) {
       const known = new Set(trader.gridOrders.map((o) => String(o.id)));
@@ -301,6 +311,15 @@ export async function runCampaign(seed: number, kind: ClientKind): Promise<Campa
           unresolvedAtStop++;
           continue;
         }
+        const actedAt = o.orderDate / 1000;
+        const sent = sim.requests.find((r) => {
+          const f = Object.fromEntries(r.fields);
+          return r.path === '/trade/place' && f.order_currency === coin && f.type === o.side && Number(f.price) === o.price && Number(f.units) === o.units && r.time <= actedAt;
+        });
+        if (sent && sim.requests.some((r) => r.path === '/info/orders' && r.time > sent.time && r.time < actedAt && r.fields.some(([k, v]) => k === 'order_currency' && v === coin))) {
+          takenUpLate++;
+          continue;
+        }
         violations.push(`${coin}: order ${o.orderId} (${o.side} ${o.price}, ${o.state}) on the exchange is unknown to its trader`);
       }
     }
@@ -319,6 +338,7 @@ export async function runCampaign(seed: number, kind: ClientKind): Promise<Campa
       orderFilledEvents,
       sweptOrders: sweptIds.size,
       unresolvedAtStop,
+      takenUpLate,
       violations,
       ms: Date.now() - began,
     };
