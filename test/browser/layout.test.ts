@@ -165,7 +165,7 @@ test('start state of the page as shipped: id -> text, classes, disabled', async 
   assert.deepEqual(details.disclaimerHeads, ['투자 책임', '시장 위험', '프로그램 한계', '사용자 확인']);
   assert.deepEqual(details.links, ['매뉴얼', '공식 매뉴얼', '빗썸 바로가기']);
   assert.deepEqual(details.scripts, [
-    'vendor/ccxt.browser.min.js', 'api/unifiedAdapter.js', 'api/bithumb.js', 'trading/gridTrader.js',
+    'vendor/ccxt-bithumb.min.js', 'api/unifiedAdapter.js', 'api/bithumb.js', 'trading/gridTrader.js',
     'components/OrderBook.js', 'components/TickerSidebar.js', 'console/index.js',
   ]);
   assert.equal(details.inlineScripts, 0);
