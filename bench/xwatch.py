@@ -65,6 +65,9 @@ def close(a, b, o, tol):
     return abs(a[o] - b[o]) <= tol and abs(a[o + 1] - b[o + 1]) <= tol and abs(a[o + 2] - b[o + 2]) <= tol
 
 
+DUMP = os.environ.get('XWATCH_DUMP')
+
+
 def main():
     if sys.argv[1] == 'grab':
         x, y, w, h = (int(v) for v in sys.argv[2:6])
@@ -99,10 +102,15 @@ def main():
     deadline = time.monotonic_ns() + spec.get('timeoutMs', 60000) * 1_000_000
     changed = None
     polls = 0
+    last_frame = None
     while True:
         now = time.monotonic_ns()
         cur = grab(x, y, w, h)
         polls += 1
+        if DUMP and (polls == 1 or cur != last_frame):
+            with open(os.path.join(DUMP, '%d.raw' % now), 'wb') as f:
+                f.write(cur)
+        last_frame = cur
         if changed is None:
             differ = sum(1 for o in samples if not close(cur, start, o, tol))
             if differ > len(samples) // 2:
