@@ -8,7 +8,8 @@ window, which under Xvfb is exactly what the screen shows) for the start-up benc
 
 SPEC: {"x","y","w","h","timeoutMs", and either "ref": FILE from grab, or "color": [r, g, b]}.
 Times are CLOCK_MONOTONIC nanoseconds (time.monotonic_ns), the clock Node's process.hrtime uses.
-Only libX11 through ctypes; no other packages.
+With XWATCH_DUMP set to a folder, every new picture of the rectangle is written there (raw, named
+by its time) for a look at what the screen went through. Only libX11 through ctypes.
 """
 import ctypes
 import ctypes.util
