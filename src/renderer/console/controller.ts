@@ -10,5 +10,7 @@ import './orderBook';
 import './toasts';
 import './disclaimer';
 import './dialogs';
+import './connection';
+import './settingsDialog';
 
 export { MavrelTrader } from './MavrelTrader';
