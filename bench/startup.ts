@@ -15,6 +15,9 @@
 //
 //   npm run bench:startup                 (7 starts of each, about a minute)
 //   BENCH_RUNS=5 npm run bench:startup
+//   BENCH_COMPARE=/elsewhere/dist/main.js npm run bench:startup
+//       also starts another build of the application in the same rounds (say, the code before a
+//       change), with the same profile folder and against the same picture of the disclaimer
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,6 +26,7 @@ import { appEnv, makeFixture, readLines, startApp, startKeyring, startXvfb, MAIN
 import { chromiumPath, ROOT } from '../test/helpers/browser';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 7));
+const COMPARE = process.env.BENCH_COMPARE;
 const WATCHER = join(ROOT, 'bench', 'xwatch.py');
 const FLOOR = join(ROOT, 'bench', 'startupFloor.cjs');
 const FLOOR_COLOR: [number, number, number] = [34, 170, 102];
@@ -191,15 +195,21 @@ async function main(): Promise<void> {
     // the browser itself this time, without the harness's wrapper
     const appEnvVars = appEnv({ fx, display, bus: keyring.address, env: { ...OFFLINE_ENV, MAVREL_BROWSER: chromiumPath() } });
     const launchApp = () => spawn(process.execPath, [MAIN_JS], { env: appEnvVars, stdio: 'ignore' });
+    const launchCompared = () => spawn(process.execPath, [COMPARE!], { env: appEnvVars, stdio: 'ignore' });
 
     // first start of the floor on its new profile, not counted
     const floorFirst = await timeStart(display, floorRect, { color: FLOOR_COLOR }, launchFloor, floorProfile);
 
+    // the compared build's first start on this profile, not counted
+    if (COMPARE) await timeStart(display, appRect, { ref }, launchCompared, fx.userData);
+
     const app: Seen[] = [];
     const floor: Seen[] = [];
+    const compared: Seen[] = [];
     for (let i = 0; i < RUNS; i++) {
       app.push(await timeStart(display, appRect, { ref }, launchApp, fx.userData));
       floor.push(await timeStart(display, floorRect, { color: FLOOR_COLOR }, launchFloor, floorProfile));
+      if (COMPARE) compared.push(await timeStart(display, appRect, { ref }, launchCompared, fx.userData));
     }
 
     const drawn = (s: Seen[]) => s.map((r) => r.drawnMs).filter((v): v is number => v !== null);
@@ -210,12 +220,18 @@ async function main(): Promise<void> {
     console.log(`  method: XGetImage of the root window of a private Xvfb every ~5 ms; application: its disclaimer box`);
     console.log(`          (${appRect.w}×${appRect.h} at ${appRect.x},${appRect.y}) matching a settled grab (≥ 99 % of samples, ≥ 97 % of its text/icon samples);`);
     console.log(`          floor: ${floorRect.w}×${floorRect.h} of a bare app window showing its one-line page's colour (≥ 99 % of samples)`);
-    console.log(`  machine: shared with other jobs, CPU contended; medians of ${RUNS} alternating starts`);
+    console.log(`  machine: shared with other jobs, CPU contended; medians of ${RUNS} interleaved starts each`);
     console.log('');
     console.log(`  application  drawn: ${app.map((r) => fmt(r.drawnMs)).join(' ')}   median ${fmt(appMedian)}`);
     console.log(`               window on screen: ${app.map((r) => fmt(r.shownMs)).join(' ')}   median ${fmt(median(shown(app)))}`);
     console.log(`  floor        drawn: ${floor.map((r) => fmt(r.drawnMs)).join(' ')}   median ${fmt(floorMedian)}`);
     console.log(`  ratio (medians, drawn): ${(appMedian / floorMedian).toFixed(2)} × the floor`);
+    if (COMPARE) {
+      const m = median(drawn(compared));
+      console.log(`  compared build (${COMPARE})`);
+      console.log(`               drawn: ${compared.map((r) => fmt(r.drawnMs)).join(' ')}   median ${fmt(m)}   ${(m / floorMedian).toFixed(2)} × the floor`);
+      console.log(`               window on screen: ${compared.map((r) => fmt(r.shownMs)).join(' ')}   median ${fmt(median(shown(compared)))}`);
+    }
     console.log('');
     console.log(`  first start on a new profile (not counted): application ${calMs} ms to loaded and shown (seen by the harness); floor ${fmt(floorFirst.drawnMs)} ms`);
   } finally {
