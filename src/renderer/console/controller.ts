@@ -12,5 +12,7 @@ import './disclaimer';
 import './dialogs';
 import './connection';
 import './settingsDialog';
+import './accountData';
+import './tabs';
 
 export { MavrelTrader } from './MavrelTrader';
