@@ -1,7 +1,9 @@
-// The disclaimer: shown at every start; until it is accepted the rest of the window takes
-// neither pointer nor keyboard input. The page ships with it open and the window behind it inert
-// (marked data-disclaimer-gate), so its first picture already holds the dialog, before the
-// scripts have loaded; that shipped gate is this dialog's own and goes when it closes.
+// The disclaimer: shown at every start; until it is accepted the window's main container takes
+// neither pointer nor keyboard input. Dialogs and toasts stay live: a dialog opened under it (the
+// settings from the menu) must work once the disclaimer is accepted. The page ships with it open
+// and the main container inert (marked data-disclaimer-gate), so its first picture already holds
+// the dialog, before the scripts have loaded; that shipped gate is this dialog's own and goes
+// when it closes.
 import { MavrelTrader } from './MavrelTrader';
 
 declare module './MavrelTrader' {
@@ -24,7 +26,7 @@ function shippedGate(): HTMLElement[] {
 
 function gatedElements(modal: HTMLElement): HTMLElement[] {
   const out: HTMLElement[] = [];
-  document.querySelectorAll<HTMLElement>('.app-container, .modal').forEach((el) => {
+  document.querySelectorAll<HTMLElement>('.app-container').forEach((el) => {
     if (el !== modal) out.push(el);
   });
   return out;
