@@ -38,20 +38,6 @@ async function draw(url: string): Promise<{ shot: Buffer; fonts: string[]; statu
     await p.goto(url, { waitUntil: 'load' });
     // faces the drawing used, as "<weight> common|whole <status>" (the whole file's face has no range)
     const status = await p.evaluate(async () => {
-      // a face for characters the first faces lack is asked for only once those have loaded and
-      // the text is laid out again: settle through a few rounds of layout and loading
-      // (up to 5 s; rounds end early once every weight's faces are loaded and nothing is loading)
-      const end = Date.now() + 5000;
-      for (let i = 0; Date.now() < end; i++) {
-        await document.fonts.ready;
-        document.body.getBoundingClientRect();
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        const faces = [...document.fonts].filter((f) => f.style === 'normal' && f.status !== 'unloaded');
-        const rare = document.body.textContent!.includes('똠');
-        const perWeight = rare ? 2 : 1;
-        if (document.fonts.size === 0) break; // no interface font at all (the fallback drawing)
-        if (i >= 3 && faces.every((f) => f.status === 'loaded') && faces.length >= perWeight * document.querySelectorAll('p').length) break;
-      }
       await document.fonts.ready;
       return [...document.fonts]
         .filter((f) => f.status !== 'unloaded' && f.style === 'normal')
