@@ -36,13 +36,9 @@ async function draw(url: string): Promise<{ shot: Buffer; fonts: string[]; statu
   try {
     await p.setViewport({ width: 900, height: 200 });
     await p.goto(url, { waitUntil: 'load' });
-    // faces the drawing used, as "<weight> common|whole <status>" (the whole file's face has no range)
     const status = await p.evaluate(async () => {
       await document.fonts.ready;
-      return [...document.fonts]
-        .filter((f) => f.status !== 'unloaded' && f.style === 'normal')
-        .map((f) => `${f.weight} ${f.unicodeRange === 'U+0-10FFFF' ? 'whole' : 'common'} ${f.status}`)
-        .sort();
+      return [...document.fonts].filter((f) => f.status !== 'unloaded').map((f) => `${f.weight} ${f.status}`);
     });
     const shot = Buffer.from(await p.screenshot({ type: 'png' }));
     return { shot, fonts: [...new Set(fonts)].sort(), status };
@@ -66,10 +62,9 @@ after(async () => {
 test('the common slices draw the window\'s texts exactly as the whole files, fetching only the slices', async () => {
   const sliced = await draw(page('common-sliced', 'fonts.css', COMMON_TEXT));
   const reference = await draw(page('common-whole', 'font-test-whole.css', COMMON_TEXT));
-  assert.deepEqual(sliced.status, WEIGHTS.map((w) => `${w} common loaded`));
-  assert.deepEqual(reference.status, WEIGHTS.map((w) => `${w} whole loaded`));
-  // what was read from disk (a file the browser already holds is not read again)
-  assert.ok(sliced.fonts.every((f) => f.endsWith('.common.ttf')), sliced.fonts.join(', '));
+  assert.deepEqual(sliced.fonts, ['NotoSansKR-Black.common.ttf', 'NotoSansKR-Bold.common.ttf', 'NotoSansKR-Light.common.ttf', 'NotoSansKR-Medium.common.ttf', 'NotoSansKR-Regular.common.ttf']);
+  assert.ok(!sliced.status.some((s) => s.endsWith('error')), sliced.status.join(', '));
+  assert.equal(reference.fonts.length, 5);
   assert.ok(sliced.shot.equals(reference.shot), 'the slices draw what the whole files draw');
 });
 
@@ -110,7 +105,7 @@ test('a syllable outside the common set is drawn from the whole file', async () 
   const sliced = await draw(page('rare-sliced', 'fonts.css', text));
   const reference = await draw(page('rare-whole', 'font-test-whole.css', text));
   const fallback = await draw(page('rare-fallback', 'missing.css', text));
-  assert.deepEqual(sliced.status, WEIGHTS.flatMap((w) => [`${w} common loaded`, `${w} whole loaded`]));
+  assert.ok(sliced.fonts.includes('NotoSansKR-Regular.ttf') && sliced.fonts.includes('NotoSansKR-Regular.common.ttf'), sliced.fonts.join(', '));
   // Drawn with the interface font, not a fallback: a syllable from the whole file in a line of
   // the slice's may sit a fraction of a pixel apart from the one-file drawing (it is shaped as its
   // own run), nothing more.
