@@ -1,10 +1,9 @@
 // Builds dist/: the page (classic IIFE scripts, styles, fonts, vendor copies) and the shell.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, copyFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { copyFonts, FONT_WEIGHTS } from './copy-assets.mjs';
-import { commonCharacters, sliceFont, unicodeRange } from './font-slices.mjs';
+import { copyFonts } from './copy-assets.mjs';
 import { makeIcon } from './make-icon.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -114,29 +113,6 @@ if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(dist, 'a
 
 copyFonts();
 cpSync(join(src, 'fonts'), join(dist, 'fonts'), { recursive: true });
-
-// The interface font's faces (styles/fonts.css): per weight the whole file, then its common slice
-// for the common characters. Where faces overlap the last one declared is tried first, so the
-// slice draws what it holds and the whole file is fetched only for a character outside it.
-const common = commonCharacters(join(src, 'renderer'));
-const faces = [];
-for (const [weight, name] of FONT_WEIGHTS) {
-  const whole = `NotoSansKR-${name}.ttf`;
-  const slice = `NotoSansKR-${name}.common.ttf`;
-  const { font, sliceChars } = sliceFont(readFileSync(join(src, 'fonts', whole)), common);
-  writeFileSync(join(dist, 'fonts', slice), font);
-  const range = unicodeRange(sliceChars);
-  // the family has no italic faces: italic text uses the upright files
-  for (const style of weight === 400 || weight === 700 ? ['normal', 'italic'] : ['normal']) {
-    const face = `font-family: 'Noto Sans KR'; font-style: ${style}; font-weight: ${weight}; font-display: swap;`;
-    faces.push(`@font-face { ${face} src: url('../../fonts/${whole}') format('truetype'); }`);
-    faces.push(`@font-face { ${face} src: url('../../fonts/${slice}') format('truetype'); unicode-range: ${range}; }`);
-  }
-}
-writeFileSync(
-  join(dist, 'renderer', 'styles', 'fonts.css'),
-  `/* Noto Sans KR, nine static weights, local files: built by scripts/build.mjs (see scripts/font-slices.mjs) */\n${faces.join('\n')}\n`,
-);
 
 const vendor = join(dist, 'renderer', 'vendor');
 mkdirSync(vendor, { recursive: true });

@@ -6,24 +6,22 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = join(root, 'node_modules', '@expo-google-fonts', 'noto-sans-kr');
-/** Weight and the name the page's files carry. */
-export const FONT_WEIGHTS = [
-  [100, 'Thin'],
-  [200, 'ExtraLight'],
-  [300, 'Light'],
-  [400, 'Regular'],
-  [500, 'Medium'],
-  [600, 'SemiBold'],
-  [700, 'Bold'],
-  [800, 'ExtraBold'],
-  [900, 'Black'],
+const weights = [
+  ['100Thin', 'Thin'],
+  ['200ExtraLight', 'ExtraLight'],
+  ['300Light', 'Light'],
+  ['400Regular', 'Regular'],
+  ['500Medium', 'Medium'],
+  ['600SemiBold', 'SemiBold'],
+  ['700Bold', 'Bold'],
+  ['800ExtraBold', 'ExtraBold'],
+  ['900Black', 'Black'],
 ];
 
 export function copyFonts() {
   const out = join(root, 'src', 'fonts');
   mkdirSync(out, { recursive: true });
-  for (const [weight, name] of FONT_WEIGHTS) {
-    const folder = `${weight}${name}`;
+  for (const [folder, name] of weights) {
     const from = join(pkg, folder, `NotoSansKR_${folder}.ttf`);
     const to = join(out, `NotoSansKR-${name}.ttf`);
     if (!existsSync(from)) throw new Error(`font file missing: ${from}`);

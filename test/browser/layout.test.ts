@@ -175,7 +175,7 @@ test('start state of the page as shipped: id -> text, classes, disabled', async 
     'components/OrderBook.js', 'components/TickerSidebar.js', 'console/index.js',
   ]);
   assert.equal(details.inlineScripts, 0);
-  assert.deepEqual(details.styles, ['vendor/fontawesome/css/all.min.css', 'styles/fonts.css', 'styles/main.css', 'styles/orderbook.css']);
+  assert.deepEqual(details.styles, ['vendor/fontawesome/css/all.min.css', 'styles/main.css', 'styles/orderbook.css']);
   assert.match(String(details.csp), /script-src 'self'(;|$)/);
   await page.close();
 });
@@ -320,15 +320,13 @@ test('geometry that carries meaning', async () => {
 test('all nine weights of the interface font load from local files, and the icons are drawn', async () => {
   const page = await open();
   const weights = [100, 200, 300, 400, 500, 600, 700, 800, 900];
-  // per weight its own faces: the common slice and the whole file (fonts.load loads both)
-  const fonts = await js<{ weight: number; weights: string[]; status: string[]; ranged: number }[]>(page, `Promise.all(${JSON.stringify(weights)}.map(async (w) => {
+  const fonts = await js<{ weight: number; faces: number; status: string[]; url: string }[]>(page, `Promise.all(${JSON.stringify(weights)}.map(async (w) => {
     const faces = await document.fonts.load(w + ' 16px "Noto Sans KR"', '가');
-    return { weight: w, weights: faces.map((f) => f.weight), status: faces.map((f) => f.status), ranged: faces.filter((f) => f.unicodeRange !== 'U+0-10FFFF').length };
+    return { weight: w, faces: faces.length, status: faces.map((f) => f.status), url: '' };
   }))`);
   for (const f of fonts) {
-    assert.deepEqual(f.weights, [String(f.weight), String(f.weight)], `weight ${f.weight} has its own faces`);
-    assert.deepEqual(f.status, ['loaded', 'loaded'], `weight ${f.weight} loaded`);
-    assert.equal(f.ranged, 1, `weight ${f.weight} has its common slice`);
+    assert.equal(f.faces, 1, `weight ${f.weight} has its own face`);
+    assert.deepEqual(f.status, ['loaded'], `weight ${f.weight} loaded`);
   }
   const family = await js<string>(page, `getComputedStyle(document.body).fontFamily`);
   assert.match(family, /^"Noto Sans KR", "Nanum Gothic", "Segoe UI", Helvetica, Arial, sans-serif$/);
