@@ -10,5 +10,8 @@ import './orderBook';
 import './toasts';
 import './disclaimer';
 import './dialogs';
+import './gridInputs';
+import './startTrading';
+import './stopTrading';
 
 export { MavrelTrader } from './MavrelTrader';
