@@ -412,12 +412,10 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
       case '/trade/cancel': {
         const coin = get('order_currency');
         const id = get('order_id');
-        const type = get('type');
-        const orderSide = get('order_side');
-        const side = type ?? orderSide;
+        // the side is read from `type` only, as the exchange does; it must be the order's own
+        const side = get('type');
         if (coin === undefined || id === undefined || side === undefined) return refuse('5500', MESSAGES.badParameter);
         if (side !== 'bid' && side !== 'ask') return refuse('5500', MESSAGES.badParameter);
-        if (type !== undefined && orderSide !== undefined && type !== orderSide) return refuse('5500', MESSAGES.badParameter);
         if (!market.has(coin)) return refuse('5500', MESSAGES.unknownCoin);
         if ((get('payment_currency') ?? 'KRW') !== 'KRW') return refuse('5500', MESSAGES.badParameter);
         const r = engine.cancel(apiKey, coin, id, side);
