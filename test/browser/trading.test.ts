@@ -171,6 +171,7 @@ const FIELD_CASES: FieldCase[] = [
   { field: 'gridCount', type: '1.5', typed: '15', commit: 'Tab', value: '15', toasts: [] },
   { field: 'gridCount', type: '-4e', typed: '4', commit: 'Tab', value: '4', toasts: [] },
   { field: 'orderAmount', type: '7.5e3', typed: '753', commit: 'Enter', value: '6000', toasts: [['warning', '주문 금액은 6,000원 이상의 천원 단위 자연수여야 합니다.']] },
+  { field: 'gridSpacing', type: '1.2.3', typed: '1.23', commit: 'Tab', value: '1.2', toasts: [] },
   { field: 'gridSpacing', type: '-2e1', typed: '21', commit: 'Tab', value: '10', toasts: [['info', '그리드 간격이 10%로 자동 조정되었습니다.']] },
 ];
 

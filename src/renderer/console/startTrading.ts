@@ -88,8 +88,11 @@ export function takeWindowFor(modal: HTMLElement): void {
 
 export function giveWindowBack(modal: HTMLElement): void {
   const held = madeInertBy.get(modal.id);
+  modal.style.pointerEvents = '';
+  // a dialog that never took the window gives nothing back (the disclaimer may hold it)
+  if (!held) return;
   madeInertBy.delete(modal.id);
-  held?.forEach((el) => {
+  held.forEach((el) => {
     el.inert = false;
   });
   // another dialog that still holds the window keeps it
@@ -99,7 +102,6 @@ export function giveWindowBack(modal: HTMLElement): void {
       el.style.pointerEvents = '';
     });
   }
-  modal.style.pointerEvents = '';
 }
 
 MavrelTrader.prototype.showOrderProgressModal = function showOrderProgressModal(this: MavrelTrader): void {
