@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { ENV_NAMES, type EndpointSettings } from '../src/renderer/config';
 import { createControl, walkOnce, type SimControl } from './control';
 import { Engine } from './engine';
+import { attachExternalIp, type ExternalIpControl } from './externalIp';
 import { attachFeeds } from './feeds';
 import { Market } from './market';
 import { createSimServer } from './server';
@@ -68,6 +69,7 @@ export interface SimHandle {
   control: SimControl;
   market: Market;
   feeds: FeedControl;
+  externalIp: ExternalIpControl;
   requests: SimRequestLogEntry[];
   server: Server;
   stop(): Promise<void>;
@@ -94,6 +96,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
   };
   const control = createControl(state);
   const server = createSimServer(state, control);
+  const externalIp = attachExternalIp(state);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -143,5 +146,5 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     await closed;
   };
 
-  return { urls, port, env, control, market, feeds, requests: state.requests, server, stop };
+  return { urls, port, env, control, market, feeds, externalIp, requests: state.requests, server, stop };
 }

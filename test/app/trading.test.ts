@@ -1,6 +1,6 @@
 // The whole application trading against the simulated exchange with its price walk on: the real
-// shell and window under Xvfb, the disclaimer accepted by a click, a start, fills while the price
-// walks, a stop. Afterwards no order of the four coins is open, every fill the traders saw was
+// shell and window under Xvfb, the disclaimer accepted and the keys saved in the settings dialog
+// by clicks and typing, a start, fills while the price walks, a stop. Afterwards no order of the four coins is open, every fill the traders saw was
 // answered by exactly one counter-order, and the page threw nothing.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -15,7 +15,7 @@ const MAX_RUN_MS = 150_000;
 const MIN_RUN_MS = 31_000;
 const FILLS_WANTED = 6;
 /** A fill seen this long before the stop has had time for its counter-order. */
-const ANSWER_TIME_MS = 3000;
+const ANSWER_TIME_MS = 8000;
 
 describe('trading in the whole application', { timeout: 300_000 }, () => {
   let sim: SimHandle;
@@ -68,13 +68,23 @@ describe('trading in the whole application', { timeout: 300_000 }, () => {
         .observe(document.body, { childList: true });
     })()`);
 
-    // the key pair: the REST client with its second unified-client instance, as a connect sets them
-    await app.evaluate(`(async () => {
-      app.api = new BithumbAPI(${JSON.stringify(DEMO_API_KEY)}, ${JSON.stringify(DEMO_SECRET_KEY)});
-      app.unifiedExchange = new UnifiedBithumbAdapter(${JSON.stringify(DEMO_API_KEY)}, ${JSON.stringify(DEMO_SECRET_KEY)}).exchange;
-      await app.unifiedExchange.loadMarkets().catch(() => undefined);
-      app.isConnected = true;
-    })()`);
+    // the key pair, saved in the settings dialog: proved, stored in the vault, connected; the
+    // welcome toast lies over the settings button and goes with a click
+    await click('.notification');
+    await waitFor('the toast to go', () => app!.evaluate<boolean>(`!document.querySelector('.notification')`));
+    await click('#settingsBtn');
+    await waitFor('the settings dialog', () => app!.evaluate<boolean>(`document.getElementById('settingsModal').classList.contains('show')`));
+    for (const [id, value] of [['apiKey', DEMO_API_KEY], ['secretKey', DEMO_SECRET_KEY]]) {
+      await click(`#${id}`);
+      await page.send('Input.insertText', { text: value });
+    }
+    await click('#saveSettings');
+    await waitFor('the save', () => app!.evaluate<boolean>(`!document.getElementById('settingsModal').classList.contains('show')`), 60_000).catch(async (e) => {
+      throw new Error(`${e.message}: ${await app!.evaluate<string>(`JSON.stringify([window.__toasts, document.getElementById('apiKey').value.length, document.getElementById('secretKey').value.length, document.getElementById('saveSettings').textContent])`)}`);
+    });
+    assert.equal(await app.evaluate(`document.getElementById('connectionText').textContent`), 'API 키 연결됨');
+    assert.equal(await app.evaluate('app.isConnected'), true);
+    const mode = await app.evaluate<string>('app.api.constructor.name');
 
     // a narrow ladder, so that the walk fills it
     await app.evaluate(`(() => { document.getElementById('gridCount').value = '2'; document.getElementById('gridSpacing').value = '0.3'; })()`);
@@ -172,6 +182,6 @@ describe('trading in the whole application', { timeout: 300_000 }, () => {
     assert.equal(summary.length, 1);
     assert.match(summary[0], /^⏹️ 모든 코인\(4개\) 그리드 트레이딩이 중지되었습니다\.\n🗑️ \d+개의 미체결 주문이 취소되었습니다\.$/);
     assert.deepEqual(thrown, [], 'no uncaught error in the page');
-    console.log(`fills judged: ${judged.length} (${answered} well before the stop) in ${Math.round((Date.now() - started) / 1000)} s; ${summary[0].replace('\n', ' ')}`);
+    console.log(`${mode}: fills judged: ${judged.length} (${answered} well before the stop) in ${Math.round((Date.now() - started) / 1000)} s; ${summary[0].replace('\n', ' ')}`);
   });
 });

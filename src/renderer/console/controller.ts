@@ -10,6 +10,8 @@ import './orderBook';
 import './toasts';
 import './disclaimer';
 import './dialogs';
+import './connection';
+import './settingsDialog';
 import './gridInputs';
 import './startTrading';
 import './stopTrading';

@@ -4,7 +4,7 @@
 import { supportedCoins, type ExchangeClient, type OpenOrder } from '../api/types';
 import { messageOf } from '../errorText';
 import { openOrdersList } from '../trading/fillDecision';
-import { MavrelTrader, optionalOperation } from './MavrelTrader';
+import { MavrelTrader } from './MavrelTrader';
 import { giveWindowBack, layRows, setRow, takeWindowFor, writeProgress, type TraderHandle } from './startTrading';
 
 /** An order of the unified client's listings, as the stop uses it. */
@@ -385,8 +385,7 @@ MavrelTrader.prototype.executeStopTrading = async function executeStopTrading(th
     this.showMessage(summary.text, 'info');
     console.log('🚀 3단계: 병렬 데이터 새로고침');
     this.invalidateCache('orders');
-    const reload = optionalOperation(this, 'loadInitialDataParallel') ?? optionalOperation(this, 'updateOrdersTable');
-    if (reload) await reload.call(this);
+    await this.loadInitialDataParallel();
     setTimeout(() => {
       this.hideStopProgressModal();
       finish();
