@@ -28,7 +28,15 @@ const CONTROLS: [string, string, unknown[]][] = [
   ['.coin-item[data-currency="XRP"]', 'selectCurrency', ['XRP']],
   ['#startTrading', 'startTrading', []],
   ['#stopTrading', 'showStopTradingModal', []],
+  ['#settingsBtn', 'openSettings', []],
+  ['#closeSettings', 'closeSettings', []],
+  ['#saveSettings', 'saveSettings', []],
+  ['#cancelSettings', 'closeSettings', []],
+  ['#resetApiSettings', 'resetApiKeys', []],
+  ['.status-indicator', 'openSettings', []],
   ['#closeHelp', 'closeHelp', []],
+  ['.btn-help[data-help="gridSpacing"]', 'showFieldHelp', ['gridSpacing']],
+  ['#copyIP', 'copyIPToClipboard', []],
   ['#closeStopTradingModal', 'closeStopTradingModal', []],
   ['#cancelStopTrading', 'closeStopTradingModal', []],
   ['#confirmStopTrading', 'confirmStopTrading', []],
@@ -41,7 +49,7 @@ test('one click on a control runs its operation exactly once', async () => {
       const calls = await js<unknown[][]>(page, `(() => {
         const calls = [];
         const real = app[${JSON.stringify(op)}];
-        app[${JSON.stringify(op)}] = (...a) => { calls.push(a); };
+        app[${JSON.stringify(op)}] = (...a) => { calls.push(a); return Promise.resolve(); };
         const el = document.querySelector(${JSON.stringify(selector)});
         el.disabled = false;
         el.click();
