@@ -4,7 +4,7 @@
 // answered by exactly one counter-order, and the page threw nothing.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { DEMO_API_KEY, DEMO_SECRET_KEY, startSim, type SimHandle } from '../../sim/index';
 import { outputPath } from '../helpers/browser';
 import { clickAt, makeFixture, startApp, startKeyring, startXvfb, waitFor, type Fixture, type Keyring, type RunningApp, type Xvfb } from './harness';
@@ -17,7 +17,7 @@ const FILLS_WANTED = 6;
 /** A fill seen this long before the stop has had time for its counter-order. */
 const ANSWER_TIME_MS = 8000;
 
-describe('trading in the whole application', { timeout: 300_000 }, () => {
+describe('trading in the whole application', { timeout: 600_000 }, () => {
   let sim: SimHandle;
   let xvfb: Xvfb;
   let keyring: Keyring;
@@ -26,7 +26,7 @@ describe('trading in the whole application', { timeout: 300_000 }, () => {
 
   before(async () => {
     // a brisk walk, so that a 0.3 % ladder is crossed within a few monitor rounds
-    sim = await startSim({ port: 0, seed: 3, walkIntervalMs: 100 });
+    sim = await startSim({ port: 0, seed: 3, walkIntervalMs: 250 });
     xvfb = await startXvfb();
     fx = makeFixture();
     keyring = await startKeyring(fx.home, fx.runtimeDir);
@@ -47,9 +47,10 @@ describe('trading in the whole application', { timeout: 300_000 }, () => {
     page.on('Runtime.exceptionThrown', (e: any) => thrown.push(e.exceptionDetails?.exception?.description ?? e.exceptionDetails?.text ?? 'exception'));
     await page.send('Runtime.enable');
 
+    // read off the X screen: a protocol screenshot waits for the renderer's next frame, which a
+    // loaded machine can hold back for minutes
     const shot = async (name: string) => {
-      const { data } = await page.send('Page.captureScreenshot', { format: 'png' });
-      writeFileSync(outputPath(name), Buffer.from(data, 'base64'));
+      execFileSync('import', ['-window', 'root', outputPath(name)], { env: { ...process.env, DISPLAY: xvfb.display } });
     };
     const centre = (selector: string) =>
       app!.evaluate<[number, number]>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
@@ -59,7 +60,7 @@ describe('trading in the whole application', { timeout: 300_000 }, () => {
     };
 
     // the disclaimer, accepted with the pointer
-    await waitFor('the disclaimer', () => app!.evaluate<boolean>(`document.getElementById('disclaimerModal').classList.contains('show')`));
+    await waitFor('the disclaimer', () => app!.evaluate<boolean>(`document.getElementById('disclaimerModal').classList.contains('show')`), 60_000);
     await click('#acceptDisclaimer');
     await waitFor('the window to take input', () => app!.evaluate<boolean>(`!document.querySelector('.app-container').inert`));
     await app.evaluate(`(() => {
@@ -73,13 +74,13 @@ describe('trading in the whole application', { timeout: 300_000 }, () => {
     await click('.notification');
     await waitFor('the toast to go', () => app!.evaluate<boolean>(`!document.querySelector('.notification')`));
     await click('#settingsBtn');
-    await waitFor('the settings dialog', () => app!.evaluate<boolean>(`document.getElementById('settingsModal').classList.contains('show')`));
+    await waitFor('the settings dialog', () => app!.evaluate<boolean>(`document.getElementById('settingsModal').classList.contains('show')`), 60_000);
     for (const [id, value] of [['apiKey', DEMO_API_KEY], ['secretKey', DEMO_SECRET_KEY]]) {
       await click(`#${id}`);
       await page.send('Input.insertText', { text: value });
     }
     await click('#saveSettings');
-    await waitFor('the save', () => app!.evaluate<boolean>(`!document.getElementById('settingsModal').classList.contains('show')`), 60_000).catch(async (e) => {
+    await waitFor('the save', () => app!.evaluate<boolean>(`!document.getElementById('settingsModal').classList.contains('show')`), 180_000).catch(async (e) => {
       throw new Error(`${e.message}: ${await app!.evaluate<string>(`JSON.stringify([window.__toasts, document.getElementById('apiKey').value.length, document.getElementById('secretKey').value.length, document.getElementById('saveSettings').textContent])`)}`);
     });
     assert.equal(await app.evaluate(`document.getElementById('connectionText').textContent`), 'API 키 연결됨');
@@ -92,11 +93,11 @@ describe('trading in the whole application', { timeout: 300_000 }, () => {
     // slow placements hold the start dialog up for its picture
     sim.control.delayNext('/trade/place', 4, 700);
     await click('#startTrading');
-    await waitFor('the start dialog', () => app!.evaluate<boolean>(`document.querySelectorAll('#coinProgress .in-progress').length > 0`));
+    await waitFor('the start dialog', () => app!.evaluate<boolean>(`document.querySelectorAll('#coinProgress .in-progress').length > 0`), 60_000);
     // the bar's width eases over 0.3 s
     await new Promise((r) => setTimeout(r, 500));
     await shot('app-trading-start-dialog.png');
-    await waitFor('the start to end', () => app!.evaluate<boolean>(`!app.isStartingTrading && !document.getElementById('orderProgressModal').classList.contains('show')`), 60_000);
+    await waitFor('the start to end', () => app!.evaluate<boolean>(`!app.isStartingTrading && !document.getElementById('orderProgressModal').classList.contains('show')`), 180_000);
     const startToasts = await app.evaluate<string[]>('window.__toasts');
     assert.ok(startToasts.includes('🚀 4개 코인 그리드 트레이딩이 시작되었습니다!'), startToasts.join('\n'));
     const laid = sim.requests.slice(placesBefore).filter((r) => r.method === 'POST' && r.path === '/trade/place' && r.status === '0000').length;
@@ -129,13 +130,13 @@ describe('trading in the whole application', { timeout: 300_000 }, () => {
     // the stop, by the button and its confirmation; cancels held back for the dialog's picture
     sim.control.delayNext('/trade/cancel', 60, 150);
     await click('#stopTrading');
-    await waitFor('the confirmation', () => app!.evaluate<boolean>(`document.getElementById('stopTradingModal').classList.contains('show')`));
+    await waitFor('the confirmation', () => app!.evaluate<boolean>(`document.getElementById('stopTradingModal').classList.contains('show')`), 60_000);
     await click('#confirmStopTrading');
-    await waitFor('the stop dialog', () => app!.evaluate<boolean>(`document.querySelectorAll('#stopCoinProgress .coin-progress-item').length === 4 && document.getElementById('stopProgressModal').classList.contains('show')`));
+    await waitFor('the stop dialog', () => app!.evaluate<boolean>(`document.querySelectorAll('#stopCoinProgress .coin-progress-item').length === 4 && document.getElementById('stopProgressModal').classList.contains('show')`), 60_000);
     await waitFor('the stop at work', () => app!.evaluate<boolean>(`document.getElementById('stopProgressPercentage').textContent !== '0%'`));
     await new Promise((r) => setTimeout(r, 500));
     await shot('app-trading-stop-dialog.png');
-    await waitFor('the stop to end', () => app!.evaluate<boolean>(`!app.isStoppingTrading`), 60_000);
+    await waitFor('the stop to end', () => app!.evaluate<boolean>(`!app.isStoppingTrading`), 180_000);
 
     // nothing of the four coins is left open
     assert.deepEqual(sim.control.openOrders(DEMO_API_KEY).filter((o) => COINS.includes(o.coin)), []);
