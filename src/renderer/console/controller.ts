@@ -12,6 +12,8 @@ import './disclaimer';
 import './dialogs';
 import './connection';
 import './settingsDialog';
+import './accountData';
+import './tabs';
 import './gridInputs';
 import './startTrading';
 import './stopTrading';

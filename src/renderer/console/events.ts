@@ -1,6 +1,6 @@
 // Binding the window's controls, once, at start-up; and the page-wide guards against dragging,
 // text selection and the context menu outside input fields.
-import { MavrelTrader } from './MavrelTrader';
+import { MavrelTrader, type DataTab } from './MavrelTrader';
 import { messageOf } from '../errorText';
 
 declare module './MavrelTrader' {
@@ -111,15 +111,6 @@ MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this
     void this.copyIPToClipboard();
   });
 
-  // the shell menu's "설정" entry
-  const bridge = (globalThis as Record<string, unknown>).ShellBridge as { onOpenSettings?: (cb: () => void) => void } | undefined;
-  if (bridge && typeof bridge.onOpenSettings === 'function') {
-    bridge.onOpenSettings(() => {
-      console.log('메뉴에서 설정 열기');
-      void this.openSettings();
-    });
-  }
-
   // --- stop confirmation ---
   onClick('closeStopTradingModal', () => {
     console.log('거래 중지 확인 모달 닫기 버튼 클릭');
@@ -134,7 +125,24 @@ MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this
     void this.confirmStopTrading();
   });
 
-  // tab bindings join here
+  document.querySelectorAll<HTMLElement>('.tab-btn').forEach((button) => {
+    button.addEventListener('click', () => {
+      const tab = button.dataset.tab as DataTab;
+      console.log(`탭 클릭: ${tab}`);
+      this.switchTab(tab);
+    });
+  });
+
+  // the shell menu's "설정" entry
+  const bridge = (globalThis as Record<string, unknown>).ShellBridge as { onOpenSettings?: (cb: () => void) => void } | undefined;
+  if (bridge && typeof bridge.onOpenSettings === 'function') {
+    bridge.onOpenSettings(() => {
+      console.log('메뉴에서 설정 열기');
+      void this.openSettings();
+    });
+  }
+
+  this.updateTabIndicator();
 
   document.querySelectorAll<HTMLElement>('.modal').forEach((modal) => {
     modal.addEventListener('click', (event) => {
