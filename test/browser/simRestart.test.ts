@@ -115,3 +115,57 @@ test('the exchange stopped and restarted on the same port: connection state, ord
     await sim.stop();
   }
 });
+
+/** Holds the traders' 15 s monitor and the 5 s connection check for the test to fire. */
+const HELD_MONITORS = `(() => {
+  const held = { 5000: [], 15000: [] };
+  const real = window.setInterval;
+  window.setInterval = (fn, ms, ...a) => { if (ms === 5000 || ms === 15000) { held[ms].push(fn); return 700000 + held[ms].length * 2 + (ms === 5000 ? 0 : 1); } return real(fn, ms, ...a); };
+  const realClear = window.clearInterval;
+  window.clearInterval = (id) => { if (id >= 700000) { const ms = id % 2 ? 15000 : 5000; const i = Math.floor((id - 700000) / 2) - 1; held[ms][i] = null; return; } realClear(id); };
+  window.__held = { interval: held[5000] };
+  window.__fire5s = () => held[5000].forEach((f) => f && f());
+  window.__fireMonitors = () => held[15000].forEach((f) => f && f());
+})();`;
+
+test('an outage of the exchange while four traders run: they go on afterwards without a duplicate order', async () => {
+  const sim = await startSim({ port: 0, seed: SEED, prices: { BTC: 50_000_000, ETH: 5_000_000, XRP: 3_000, USDT: 1_400 } });
+  let page: Page | undefined;
+  try {
+    page = await openPage(browser, { settings: settingsFromEnv(sim.env), beforeScripts: [HELD_MONITORS] });
+    await waitForPage(page, `window.__held && window.__held.interval.length > 0`);
+    await js(page, `document.getElementById('acceptDisclaimer').click()`);
+    await js(page, `app.initializeAPI(${JSON.stringify(DEMO_API_KEY)}, ${JSON.stringify(DEMO_SECRET_KEY)})`);
+    await js(page, `document.getElementById('gridCount').value = '1'`);
+    await js(page, `document.getElementById('startTrading').click()`);
+    const RUNNING = `(() => { const ts = [...(app.traders instanceof Map ? app.traders.values() : Object.values(app.traders))]; return ts.length === 4 && ts.every((t) => t.isRunning && t.intervalId); })()`;
+    await waitForPage(page, RUNNING, 90_000);
+    const placed = () => sim.requests.filter((r) => r.path === '/trade/place' && r.status === '0000').length;
+    const laid = placed();
+    const book = () => sim.control.openOrders(DEMO_API_KEY).filter((o) => ['BTC', 'ETH', 'XRP', 'USDT'].includes(o.coin));
+    const before = book();
+    assert.ok(before.length >= 4);
+
+    await sim.goDown();
+    // the traders' checks fail while it is down; meanwhile each coin's buy fills on the exchange
+    await js(page, `__fireMonitors()`);
+    await new Promise((r) => setTimeout(r, 1500));
+    const buys = before.filter((o) => o.side === 'bid');
+    for (const b of buys) sim.control.setPrice(b.coin, b.price);
+    await sim.comeBack();
+    await js(page, `__fireMonitors()`);
+    await waitForPage(page, `(${RUNNING})`, 10_000);
+    const deadline = Date.now() + 60_000;
+    while (placed() < laid + buys.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+    assert.equal(placed(), laid + buys.length, 'one sell for each filled buy');
+    // more checks find nothing new to place
+    for (let i = 0; i < 2; i++) {
+      await js(page, `__fireMonitors()`);
+      await new Promise((r) => setTimeout(r, 1500));
+    }
+    assert.equal(placed(), laid + buys.length, 'no duplicate order');
+  } finally {
+    await page?.close();
+    await sim.stop();
+  }
+});
