@@ -11,6 +11,7 @@ import { Engine, MESSAGES, type Refusal, type RestingOrder, type Side, type Tran
 import { type Fx, fromNumber, parseDecimal, toFixedText, toNumber, toText } from './fixed';
 import { CANDLE_INTERVALS, Market } from './market';
 import { stepTicks } from './ticks';
+import { createNewsProxy, type NewsProxyControl } from './newsProxy';
 
 export const DEMO_API_KEY = 'sim-demo-api-key-0123456789';
 export const DEMO_SECRET_KEY = 'sim-demo-secret-key-9876543210';
@@ -127,6 +128,8 @@ export interface SimHandle {
   control: SimControl;
   market: Market;
   feeds: FeedControl;
+  /** the news feed's CORS proxy and its fixtures */
+  news: NewsProxyControl;
   requests: SimRequestLogEntry[];
   server: Server;
   stop(): Promise<void>;
@@ -478,12 +481,14 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
       timers.add(t);
     });
 
+  const news = createNewsProxy();
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const time = clock();
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
     const method = req.method ?? 'GET';
     if (options.httpControl && path.startsWith('/__control/')) return httpControlRoute(req, res, url);
+    if (news.handles(path)) return news.serveRequest(req, res, url);
     const entry: SimRequestLogEntry = {
       time,
       method,
@@ -731,5 +736,5 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     await closed;
   };
 
-  return { urls, port, env, control, market, feeds, requests, server, stop };
+  return { urls, port, env, control, market, feeds, news, requests, server, stop };
 }

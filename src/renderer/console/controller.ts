@@ -10,5 +10,6 @@ import './orderBook';
 import './toasts';
 import './disclaimer';
 import './dialogs';
+import './news';
 
 export { MavrelTrader } from './MavrelTrader';

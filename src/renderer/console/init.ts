@@ -32,8 +32,8 @@ MavrelTrader.prototype.init = async function init(this: MavrelTrader): Promise<v
   step('showDisclaimerModal', () => this.showDisclaimerModal());
   step('setupUI', () => this.setupUI());
   step('setupDragPrevention', () => this.setupDragPrevention());
-  // news strip (initRssNews) and the grid fields' spin buttons (initializeNumberInputButtons)
-  // come here, in that order, before the clock
+  step('initRssNews', () => this.initRssNews());
+  // the grid fields' spin buttons (initializeNumberInputButtons) come here, before the clock
   step('startDateTimeUpdate', () => this.startDateTimeUpdate());
   // then: await loadSettings (external IP, stored keys, connect), and only after it the
   // connection check (startConnectionCheck)
