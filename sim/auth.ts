@@ -1,6 +1,9 @@
-// Checks a private request's signature in the exchange's documented form:
+// Authentication of private requests; the signature in the exchange's documented form:
 // Api-Sign = Base64(lower-case hex(HMAC-SHA-512(secret, path + sep + body + sep + nonce))).
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { AUTH_DATA, REQUEST_DATA, refuse, type Reply } from './replies';
+import type { SimRequestLogEntry, SimState } from './state';
 
 export type Separator = 'zero' | 'byte1' | 'semicolon';
 
@@ -30,4 +33,38 @@ export function signatureMatches(sent: string, expected: string): boolean {
     return false;
   }
   return timingSafeEqual(a, b);
+}
+
+/** Signature and form checks of a private request: the account's API key, or the exchange's refusal. */
+export function authenticate(
+  state: SimState,
+  req: IncomingMessage,
+  path: string,
+  body: string,
+  fields: [string, string][],
+  entry: SimRequestLogEntry,
+): Reply | string {
+  const header = (name: string): string | undefined => {
+    const v = req.headers[name];
+    return Array.isArray(v) ? v[0] : v;
+  };
+  const apiKey = header('api-key');
+  const sign = header('api-sign');
+  const nonce = header('api-nonce');
+  const sep = separatorFor(header('api-client-type'));
+  entry.apiKey = apiKey ?? null;
+  entry.signature.separator = sep ?? null;
+  entry.signature.endpointField = fields.length > 0 && fields[0][0] === 'endpoint' && fields[0][1] === path;
+  const account = apiKey !== undefined ? state.engine.accounts.get(apiKey) : undefined;
+  if (account && sign !== undefined && nonce !== undefined && sep !== undefined) {
+    entry.signature.valid = signatureMatches(sign, expectedSignature(account.secretKey, path, body, nonce, sep));
+  }
+  if (req.method !== 'POST') return refuse('5302', 'Method Not Allowed');
+  if (apiKey === undefined || apiKey === '' || !account) return refuse('5300', 'Invalid Apikey');
+  if (sign === undefined || nonce === undefined || sep === undefined || !/^\d{1,20}$/.test(nonce)) return refuse('5100', AUTH_DATA);
+  if (!entry.signature.valid) return refuse('5100', AUTH_DATA);
+  const ctype = (header('content-type') ?? '').split(';')[0].trim().toLowerCase();
+  if (ctype !== 'application/x-www-form-urlencoded') return refuse('5100', REQUEST_DATA);
+  if (!entry.signature.endpointField) return refuse('5100', REQUEST_DATA);
+  return account.apiKey;
 }

@@ -257,6 +257,7 @@ function refuseSocket(socket: Duplex, status: string): void {
 }
 
 export function attachFeeds(ctx: FeedContext): SimFeedControl {
+  const clock = ctx.clock ?? (() => Date.now());
   const { server, market } = ctx;
   // a stream of its own for the few figures the market does not carry
   const random = createRandom((ctx.seed ?? 1) ^ 0x5eed);
@@ -309,7 +310,7 @@ export function attachFeeds(ctx: FeedContext): SimFeedControl {
     // A new subscription replaces the previous one, as on the exchange; the snapshot follows at once.
     client.feed = sub;
     if (!snapshot) return;
-    const now = Date.now();
+    const now = clock();
     for (const code of sub.orderbook) {
       const coin = code.slice(4);
       if (knownCoin(coin)) sendFeed(client, bookOf(coin, now));
@@ -346,7 +347,7 @@ export function attachFeeds(ctx: FeedContext): SimFeedControl {
 
   function pushPublic(symbol: string, content?: Record<string, unknown>): number {
     const coin = symbol.replace(/_KRW$/, '');
-    const base = knownCoin(coin) ? publicTickerContent(symbol, market.ticker(coin), Date.now()) : { symbol };
+    const base = knownCoin(coin) ? publicTickerContent(symbol, market.ticker(coin), clock()) : { symbol };
     const frame = JSON.stringify({ type: 'ticker', content: { ...base, ...content, symbol } });
     let n = 0;
     for (const c of publicClients(symbol)) if (send(c, frame, false)) n++;
@@ -360,7 +361,7 @@ export function attachFeeds(ctx: FeedContext): SimFeedControl {
       return;
     }
     attempts[path]++;
-    if (stopped || Date.now() < refuseUntil[path]) {
+    if (stopped || clock() < refuseUntil[path]) {
       refuseSocket(socket, '503 Service Unavailable');
       return;
     }
@@ -369,7 +370,7 @@ export function attachFeeds(ctx: FeedContext): SimFeedControl {
       clients.add(client);
       ws.on('message', (data: RawData, isBinary: boolean) => {
         const text = isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString();
-        received.push({ path, text, time: Date.now() });
+        received.push({ path, text, time: clock() });
         if (path === FEED_PATH) onFeedText(client, text);
         else onPublicText(client, text);
       });
@@ -382,7 +383,7 @@ export function attachFeeds(ctx: FeedContext): SimFeedControl {
 
   // Live updates: each price change reaches the sockets that follow the coin.
   const offPrice = market.onPriceChange((coin) => {
-    const now = Date.now();
+    const now = clock();
     const books = feedClients('orderbook', coin);
     if (books.length) {
       const msg = bookOf(coin, now);
@@ -401,7 +402,7 @@ export function attachFeeds(ctx: FeedContext): SimFeedControl {
   function pumpOnce(path: FeedPath): void {
     const pump = pumps.get(path);
     if (!pump) return;
-    const due = Math.floor(((Date.now() - pump.started) * pump.rate) / 1000);
+    const due = Math.floor(((clock() - pump.started) * pump.rate) / 1000);
     // a stalled event loop drops its backlog beyond half a second rather than bursting it
     let budget = Math.min(due - pump.done, Math.max(pump.rate / 2, 10));
     pump.done = due;
@@ -413,7 +414,7 @@ export function attachFeeds(ctx: FeedContext): SimFeedControl {
         const coins = [...feedCoins].filter(knownCoin);
         if (!coins.length) continue;
         const coin = coins[Math.floor(i / 2) % coins.length];
-        const now = Date.now();
+        const now = clock();
         if (i % 2 === 0) for (const c of feedClients('orderbook', coin)) sendFeed(c, bookOf(coin, now));
         else for (const c of feedClients('ticker', coin)) sendFeed(c, tickerOf(coin, now));
       } else {
@@ -434,14 +435,14 @@ export function attachFeeds(ctx: FeedContext): SimFeedControl {
       return n;
     },
     pushOrderBook(coin, options = {}) {
-      const msg = bookOf(coin, Date.now());
+      const msg = bookOf(coin, clock());
       if (options.units) msg.orderbook_units = options.units;
       let n = 0;
       for (const c of feedClients('orderbook', coin)) if (sendFeed(c, msg, options)) n++;
       return n;
     },
     pushTicker(coin, options = {}) {
-      const msg = { ...tickerOf(coin, Date.now()), ...options.fields };
+      const msg = { ...tickerOf(coin, clock()), ...options.fields };
       let n = 0;
       for (const c of feedClients('ticker', coin)) if (sendFeed(c, msg, options)) n++;
       return n;
@@ -460,7 +461,7 @@ export function attachFeeds(ctx: FeedContext): SimFeedControl {
       return n;
     },
     refuseUpgrades(ms, path) {
-      const until = Date.now() + ms;
+      const until = clock() + ms;
       for (const p of path ? [path] : [FEED_PATH, PUBLIC_PATH] as FeedPath[]) refuseUntil[p] = until;
     },
     acceptUpgrades() {
@@ -474,7 +475,7 @@ export function attachFeeds(ctx: FeedContext): SimFeedControl {
       if (!(perSecond > 0)) return;
       const timer = setInterval(() => pumpOnce(path), 10);
       timer.unref();
-      pumps.set(path, { rate: perSecond, started: Date.now(), done: 0, timer, next: 0 });
+      pumps.set(path, { rate: perSecond, started: clock(), done: 0, timer, next: 0 });
     },
     setFrameMode(mode) {
       binaryFrames = mode === 'binary';

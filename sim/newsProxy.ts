@@ -3,6 +3,8 @@
 // test), so the news strip can be shown its good feeds, its holes, its malformed documents and
 // its slow, silent or stalling proxies without leaving the machine.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { RouteHandler } from './server';
+import { wait, type SimState } from './state';
 
 /** The proxy's base path on the simulator (the page appends "/raw"). */
 export const NEWS_PROXY_PATH = '/news-proxy';
@@ -122,10 +124,29 @@ function send(res: ServerResponse, status: number, body: string, type = 'applica
   res.end(body);
 }
 
-export function createNewsProxy(): NewsProxyControl & {
+interface NewsProxy extends NewsProxyControl {
   handles(path: string): boolean;
   serveRequest(req: IncomingMessage, res: ServerResponse, url: URL): void;
-} {
+}
+
+const proxies = new WeakMap<SimState, NewsProxy>();
+
+/** The proxy of one simulator; its route answers only once it is attached. */
+export function attachNewsProxy(state: SimState): NewsProxyControl {
+  const proxy = createNewsProxy(state);
+  proxies.set(state, proxy);
+  return proxy;
+}
+
+/** The simulator's route of the proxy's path, beside the exchange's own (not in its request log). */
+export const newsProxyRoute: RouteHandler = ({ state, req, res, url, path }) => {
+  const proxy = proxies.get(state);
+  if (!proxy || !proxy.handles(path)) return false;
+  proxy.serveRequest(req, res, url);
+  return true;
+};
+
+function createNewsProxy(state: SimState): NewsProxy {
   let fixture: NewsFixture = 'feed';
   let delayMs = 500;
   const requests: NewsProxyRequest[] = [];
@@ -155,11 +176,10 @@ export function createNewsProxy(): NewsProxyControl & {
         return send(res, 200, MALFORMED);
       case 'slow': {
         const body = rssDocument(FEED_ITEMS);
-        // unref'd: a pending slow answer never keeps a test process alive; the simulator's stop
-        // destroys the socket, and writing to a destroyed reply does nothing
-        setTimeout(() => {
-          if (!res.destroyed) send(res, 200, body);
-        }, delayMs).unref();
+        // the simulator's stop clears this wait and destroys the socket
+        void wait(state, delayMs).then(() => {
+          if (!res.destroyed && !state.stopped) send(res, 200, body);
+        });
         return;
       }
       case 'silent':

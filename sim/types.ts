@@ -44,6 +44,8 @@ export interface FeedContext {
   server: Server;
   market: SimMarket;
   seed: number;
+  /** the simulator's clock in ms, so that a seeded run replays exactly; Date.now when absent */
+  clock?: () => number;
 }
 
 /** The feeds' part of the control API (see sim/feeds.ts). */

@@ -169,17 +169,17 @@ test('an order placed, listed and cancelled through each form', async () => {
         ['endpoint', '/trade/cancel'],
         ['order_currency', c.coin],
         ['order_id', reply.order_id],
-        [shell ? 'type' : 'order_side', c.side],
+        ['type', c.side],
       ]);
       assert.deepEqual(sim.control.openOrders(KEY, c.coin), []);
     }
   }
 });
 
-test('cancelOrder: side codes go in order_side, anything else in type (page form); shell form always type', async () => {
+test('cancelOrder: the side always goes in type, the field the exchange reads (both forms)', async () => {
   const cases: [string, [string, string], [string, string]][] = [
-    ['bid', ['order_side', 'bid'], ['type', 'bid']],
-    ['ask', ['order_side', 'ask'], ['type', 'ask']],
+    ['bid', ['type', 'bid'], ['type', 'bid']],
+    ['ask', ['type', 'ask'], ['type', 'ask']],
     ['sell', ['type', 'sell'], ['type', 'sell']],
     ['buy', ['type', 'buy'], ['type', 'buy']],
     ['', ['type', ''], ['type', '']],

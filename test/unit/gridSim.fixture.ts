@@ -152,7 +152,8 @@ export async function ladderScenario(kind: ClientKind, assert: typeof import('no
     assert.equal(cancels.length, 1);
     const fields = Object.fromEntries(cancels[0].fields);
     assert.equal(fields.order_id, rebuy.id);
-    assert.equal(fields.order_side ?? fields.type, 'bid');
+    assert.equal(fields.type, 'bid');
+    assert.equal(fields.order_side, undefined);
     assert.equal(cancels[0].status, '0000');
     assert.deepEqual(sim.control.openOrders(KEY, 'BTC'), []);
     assert.equal(trader.isRunning, false);

@@ -233,7 +233,7 @@ describe('simulated exchange', () => {
       sim.control.fillOrder(bid.order_id, 0.002);
       assert.deepEqual(bal().KRW, { total: 802_000, in_use: 788_000, available: 14_000 });
       assert.equal(bal().BTC.total, 0.012);
-      const c1 = await call(sim, '/trade/cancel', [['order_currency', 'BTC'], ['order_id', bid.order_id], ['order_side', 'bid']]);
+      const c1 = await call(sim, '/trade/cancel', [['order_currency', 'BTC'], ['order_id', bid.order_id], ['type', 'bid']]);
       assert.equal(c1.status, '0000');
       assert.deepEqual(bal().KRW, { total: 802_000, in_use: 392_000, available: 410_000 });
 
@@ -384,7 +384,7 @@ describe('simulated exchange', () => {
       assert.deepEqual(btc, { status: '0000', data: [] });
     });
 
-    test('cancel takes type or order_side, checks the side and refuses gone orders', async () => {
+    test('cancel reads the side from type only, checks it and refuses gone orders', async () => {
       const bid = (await place(sim, 'BTC', 'bid', '0.001', '90000000')).order_id;
       const ask = (await place(sim, 'XRP', 'ask', '10', '3100')).order_id;
       const cancel = (fields: Fields, o?: SignOptions) => call(sim, '/trade/cancel', fields, o);
@@ -392,6 +392,8 @@ describe('simulated exchange', () => {
         ['side mismatch', [['order_currency', 'BTC'], ['order_id', bid], ['type', 'ask']], '5600'],
         ['side not bid/ask', [['order_currency', 'BTC'], ['order_id', bid], ['type', 'sell']], '5500'],
         ['no side', [['order_currency', 'BTC'], ['order_id', bid]], '5500'],
+        ['side only in order_side', [['order_currency', 'BTC'], ['order_id', bid], ['order_side', 'bid']], '5500'],
+        ['side mismatch beside a matching order_side', [['order_currency', 'BTC'], ['order_id', bid], ['order_side', 'bid'], ['type', 'ask']], '5600'],
         ['wrong coin', [['order_currency', 'ETH'], ['order_id', bid], ['type', 'bid']], '5600'],
         ['unknown id', [['order_currency', 'BTC'], ['order_id', 'C0101999999999999999'], ['type', 'bid']], '5600'],
       ];
@@ -404,8 +406,8 @@ describe('simulated exchange', () => {
       assert.equal(foreign.status, '5600');
       assert.equal(sim.control.openOrders().length, 2);
       assert.equal((await cancel([['order_id', bid], ['type', 'bid'], ['order_currency', 'BTC'], ['payment_currency', 'KRW']])).status, '0000');
-      assert.equal((await cancel([['order_currency', 'XRP'], ['order_id', ask], ['order_side', 'ask']])).status, '0000');
-      const again = await cancel([['order_currency', 'XRP'], ['order_id', ask], ['order_side', 'ask']]);
+      assert.equal((await cancel([['order_currency', 'XRP'], ['order_id', ask], ['type', 'ask']])).status, '0000');
+      const again = await cancel([['order_currency', 'XRP'], ['order_id', ask], ['type', 'ask']]);
       assert.equal(again.status, '5600');
       assert.deepEqual(sim.control.openOrders(), []);
       assert.deepEqual(sim.control.balances(DEMO_API_KEY).KRW, { total: 1_000_000, in_use: 0, available: 1_000_000 });

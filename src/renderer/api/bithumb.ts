@@ -162,10 +162,8 @@ export class BithumbAPI implements ExchangeClient {
 
   async cancelOrder(currency: string, orderId: string, orderType: string): Promise<ExchangeResponse> {
     console.log(`${TAG} 🗑️ cancelOrder`, currency, orderId, orderType);
-    const params: Record<string, string> = { order_currency: currency, order_id: orderId };
-    // the exchange's side codes go in order_side; anything else is passed on as type
-    if (orderType === 'ask' || orderType === 'bid') params.order_side = orderType;
-    else params.type = orderType;
+    // the exchange documents the side of "/trade/cancel" in `type` ("bid"/"ask") and reads nothing else
+    const params: Record<string, string> = { order_currency: currency, order_id: orderId, type: orderType };
     console.log(`${TAG} 🗑️ cancelOrder fields`, params);
     const reply = await this.privateRequest('/trade/cancel', params);
     console.log(`${TAG} 🗑️ cancelOrder reply`, reply);
