@@ -126,18 +126,23 @@ test('every way of activating a headline goes to the system browser, the page st
     await page.evaluate(() => document.getAnimations().forEach((a) => a.pause()));
     const pagesBefore = (await browser.pages()).length;
     const url = page.url();
-    const first = 'https://news.example.test/articles/1';
-
-    const box = await page.evaluate(() => {
-      const r = document.querySelector('#rssNewsContent a.rss-news-item')!.getBoundingClientRect();
-      return { x: r.x + Math.min(40, r.width / 2), y: r.y + r.height / 2 };
+    // a headline that stands inside the strip's window where the scroll has paused
+    const { box, first, index } = await page.evaluate(() => {
+      const win = document.getElementById('rssNewsScroll')!.getBoundingClientRect();
+      const all = [...document.querySelectorAll<HTMLAnchorElement>('#rssNewsContent a.rss-news-item')];
+      const i = all.findIndex((a) => {
+        const r = a.getBoundingClientRect();
+        return r.x + 20 > win.x && r.x + 20 < win.right - 4;
+      });
+      const r = all[i].getBoundingClientRect();
+      return { box: { x: r.x + 20, y: r.y + r.height / 2 }, first: all[i].dataset.link!, index: i };
     });
     await page.mouse.click(box.x, box.y);
     await page.mouse.click(box.x, box.y, { button: 'middle' });
     await page.keyboard.down('Control');
     await page.mouse.click(box.x, box.y);
     await page.keyboard.up('Control');
-    await page.evaluate(() => document.querySelector<HTMLElement>('#rssNewsContent a.rss-news-item')!.focus());
+    await page.evaluate((i) => document.querySelectorAll<HTMLElement>('#rssNewsContent a.rss-news-item')[i].focus(), index);
     await page.keyboard.press('Enter');
     await until('four opens', async () => (await bridgeCalls(page)).length >= 4);
     assert.deepEqual(await bridgeCalls(page), [first, first, first, first]);
