@@ -2,6 +2,7 @@
 // controller is created, and the controller starts itself when the page is ready.
 import { publishGlobal } from '../globals';
 import { MavrelTrader } from './controller';
+import { createDebugAPI } from './diagnostics';
 import { applyPageSettings } from './pageSettings';
 
 applyPageSettings();
@@ -10,3 +11,4 @@ const app = new MavrelTrader();
 
 publishGlobal('MavrelTrader', MavrelTrader);
 publishGlobal('app', app);
+publishGlobal('debugAPI', createDebugAPI(app));
