@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { ENV_NAMES, type EndpointSettings } from '../src/renderer/config';
 import { createControl, walkOnce, type SimControl } from './control';
 import { Engine } from './engine';
+import { attachExternalIp, type ExternalIpControl } from './externalIp';
 import { attachFeeds } from './feeds';
 import { Market } from './market';
 import { attachNewsProxy, type NewsProxyControl } from './newsProxy';
@@ -71,6 +72,7 @@ export interface SimHandle {
   feeds: FeedControl;
   /** the news feed's CORS proxy and its fixtures */
   news: NewsProxyControl;
+  externalIp: ExternalIpControl;
   requests: SimRequestLogEntry[];
   server: Server;
   stop(): Promise<void>;
@@ -98,6 +100,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
   const control = createControl(state);
   const news = attachNewsProxy(state);
   const server = createSimServer(state, control);
+  const externalIp = attachExternalIp(state);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -147,5 +150,5 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     await closed;
   };
 
-  return { urls, port, env, control, market, feeds, news, requests: state.requests, server, stop };
+  return { urls, port, env, control, market, feeds, news, externalIp, requests: state.requests, server, stop };
 }

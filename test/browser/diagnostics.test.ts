@@ -171,3 +171,27 @@ test('the unified handle refuses a listing of every market: the unified test fai
     await page.close();
   }
 });
+
+test('after the console connects (the unified-client adapter): reports, a real cancel, the unified test fails', async () => {
+  const { page, lines } = await open();
+  try {
+    await page.evaluate((k, s) => (window as any).app.initializeAPI(k, s), DEMO_API_KEY, DEMO_SECRET_KEY);
+    const conn = await run<Record<string, boolean>>(page, lines, 'checkConnection()');
+    assert.deepEqual(conn.result, { isConnected: true, hasAPI: true, hasUnified: true });
+    assert.deepEqual(conn.out.filter((l) => l.startsWith('🔍')), ['🔍 API 연결 상태: true', '🔍 API 인스턴스: true', '🔍 통합 클라이언트 인스턴스: true']);
+
+    const placed = await page.evaluate(() => (window as any).app.api.sellOrder('XRP', '10', '3100'));
+    assert.equal(placed.status, '0000');
+    assert.equal(sim.control.openOrders(DEMO_API_KEY, 'XRP').length, 1);
+    const cancelled = await run(page, lines, "testCancelOrder('XRP')");
+    assert.equal(cancelled.result, true, cancelled.out.join('\n'));
+    assert.ok(cancelled.out.includes('✅ XRP 주문 취소 성공'), cancelled.out.join('\n'));
+    assert.equal(sim.control.openOrders(DEMO_API_KEY, 'XRP').length, 0);
+
+    const cmp = await run(page, lines, 'compareCancelMethods()');
+    assert.deepEqual(cmp.result, { unified: false, fallback: true });
+    assert.ok(cmp.out.some((l) => l.startsWith('❌ 통합 클라이언트 주문 취소 테스트 실패:')), cmp.out.join('\n'));
+  } finally {
+    await page.close();
+  }
+});

@@ -11,5 +11,7 @@ import './toasts';
 import './disclaimer';
 import './dialogs';
 import './news';
+import './connection';
+import './settingsDialog';
 
 export { MavrelTrader } from './MavrelTrader';

@@ -1,6 +1,7 @@
 // Binding the window's controls, once, at start-up; and the page-wide guards against dragging,
 // text selection and the context menu outside input fields.
 import { MavrelTrader } from './MavrelTrader';
+import { messageOf } from '../errorText';
 
 declare module './MavrelTrader' {
   interface MavrelTrader {
@@ -34,13 +35,83 @@ MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this
     });
   });
 
-  // trading, settings, key-clear, status-indicator, field-help, IP-copy, stop-dialog and tab
-  // bindings join here with the operations they call, in the window's order
+  // trading bindings join here with the operations they call, in the window's order
+
+  const settingsBtn = document.getElementById('settingsBtn');
+  if (settingsBtn) {
+    settingsBtn.addEventListener('click', () => {
+      console.log('설정 버튼 클릭');
+      void this.openSettings();
+    });
+  } else {
+    console.error('설정 버튼을 찾을 수 없습니다!');
+  }
+  onClick('closeSettings', () => {
+    console.log('설정 닫기 버튼 클릭');
+    this.closeSettings();
+  });
+  onClick('saveSettings', () => {
+    console.log('설정 저장 버튼 클릭');
+    void this.saveSettings();
+  });
+  onClick('cancelSettings', () => {
+    console.log('설정 취소 버튼 클릭');
+    this.closeSettings();
+  });
+  onClick('resetApiSettings', () => {
+    console.log('API 키 초기화 버튼 클릭');
+    this.resetApiKeys().then(
+      () => this.showMessage('API 키가 초기화되었습니다.', 'success'),
+      (error: unknown) => this.showMessage(`초기화 실패: ${messageOf(error)}`, 'error'),
+    );
+  });
+  document.querySelectorAll<HTMLElement>('.btn-clear').forEach((button) => {
+    if (button.dataset.bound === '1') return;
+    button.dataset.bound = '1';
+    button.addEventListener('click', () => {
+      const target = button.dataset.target ?? '';
+      console.log(`입력 지우기 버튼 클릭: ${target}`);
+      const input = document.getElementById(target);
+      if (input instanceof HTMLInputElement || input instanceof HTMLTextAreaElement) input.value = '';
+    });
+  });
+  document.querySelectorAll<HTMLElement>('.status-indicator').forEach((indicator) => {
+    if (indicator.dataset.openSettingsBound === '1') return;
+    indicator.dataset.openSettingsBound = '1';
+    indicator.style.cursor = 'pointer';
+    indicator.title = 'API 설정 열기';
+    indicator.addEventListener('click', () => {
+      console.log('연결 상태 클릭: 설정 열기');
+      void this.openSettings();
+    });
+  });
 
   onClick('closeHelp', () => {
     console.log('매뉴얼 닫기 버튼 클릭');
     this.closeHelp();
   });
+  document.querySelectorAll<HTMLElement>('.btn-help').forEach((button) => {
+    button.addEventListener('click', () => {
+      const name = button.dataset.help ?? '';
+      console.log(`도움말 버튼 클릭: ${name}`);
+      this.showFieldHelp(name);
+    });
+  });
+  onClick('copyIP', () => {
+    console.log('IP 복사 버튼 클릭');
+    void this.copyIPToClipboard();
+  });
+
+  // stop-dialog and tab bindings join here with the operations they call
+
+  // the shell menu's "설정" entry
+  const bridge = (globalThis as Record<string, unknown>).ShellBridge as { onOpenSettings?: (cb: () => void) => void } | undefined;
+  if (bridge && typeof bridge.onOpenSettings === 'function') {
+    bridge.onOpenSettings(() => {
+      console.log('메뉴에서 설정 열기');
+      void this.openSettings();
+    });
+  }
 
   document.querySelectorAll<HTMLElement>('.modal').forEach((modal) => {
     modal.addEventListener('click', (event) => {

@@ -1,5 +1,6 @@
 // Start-up sequence of the console.
 import { MavrelTrader } from './MavrelTrader';
+import { failureMessage } from '../errorText';
 
 declare module './MavrelTrader' {
   interface MavrelTrader {
@@ -35,8 +36,13 @@ MavrelTrader.prototype.init = async function init(this: MavrelTrader): Promise<v
   step('initRssNews', () => this.initRssNews());
   // the grid fields' spin buttons (initializeNumberInputButtons) come here, before the clock
   step('startDateTimeUpdate', () => this.startDateTimeUpdate());
-  // then: await loadSettings (external IP, stored keys, connect), and only after it the
-  // connection check (startConnectionCheck)
+  // the external IP, the stored keys and their connect; the check starts only after them
+  try {
+    await this.loadSettings();
+  } catch (error) {
+    console.error('설정 로드 실패:', failureMessage(error));
+  }
+  step('startConnectionCheck', () => this.startConnectionCheck());
 };
 
 MavrelTrader.prototype.setupEventListeners = function setupEventListeners(this: MavrelTrader): void {
