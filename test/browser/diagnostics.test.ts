@@ -85,7 +85,7 @@ test('without a client every operation reports it and returns false or null', as
     const all = await run<Record<string, boolean>>(page, lines, 'testCancelAllOrders()');
     assert.deepEqual(all.result, { BTC: false, ETH: false, XRP: false, USDT: false });
     assert.equal(all.out.filter((l) => l === '❌ API가 연결되지 않음').length, 4);
-    assert.equal(all.out[0], '🧪 모든 코인 주문 취소 테스트 시작');
+    assert.equal(all.out.find((l) => l.startsWith('🧪')), '🧪 모든 코인 주문 취소 테스트 시작');
     assert.deepEqual(all.out.filter((l) => l.includes('테스트 시작 ===')), COINS.map((c) => `\n=== ${c} 테스트 시작 ===`));
 
     assert.equal((await run(page, lines, 'getOrders()')).result, null);
@@ -191,6 +191,58 @@ test('after the console connects (the unified-client adapter): reports, a real c
     const cmp = await run(page, lines, 'compareCancelMethods()');
     assert.deepEqual(cmp.result, { unified: false, fallback: true });
     assert.ok(cmp.out.some((l) => l.startsWith('❌ 통합 클라이언트 주문 취소 테스트 실패:')), cmp.out.join('\n'));
+  } finally {
+    await page.close();
+  }
+});
+
+test("the console's own operations: reloads, countdown and stop are driven and their failures reported", async () => {
+  const { page, lines } = await open();
+  try {
+    await connectRest(page);
+    // stand-ins on the instance, so each outcome can be chosen; the last case takes one away
+    await page.evaluate(() => {
+      const w = window as any;
+      w.calls = [];
+      w.app.updateOrdersTable = async () => { w.calls.push('updateOrdersTable'); };
+      w.app.startDataAutoRefresh = () => { w.calls.push('start'); w.app.countdownTimer = 42; };
+      w.app.stopDataAutoRefresh = () => { w.calls.push('stop'); w.app.countdownTimer = null; };
+      w.app.executeStopTrading = async () => { w.calls.push('executeStopTrading'); };
+    });
+    const got = await run(page, lines, 'getOrders()');
+    assert.equal(got.result, '<undefined>');
+    assert.ok(got.out.includes('✅ 미체결 주문 조회 완료'), got.out.join('\n'));
+    assert.ok((await run(page, lines, 'forceRefreshOrders()')).out.includes('✅ 강제 새로고침 완료'));
+    await run(page, lines, 'startRefresh()');
+    const running = await run(page, lines, 'checkAutoRefresh()');
+    assert.deepEqual(running.result, { isRunning: true, isRefreshing: false, hasAPI: true });
+    assert.ok(running.out.some((l) => l.startsWith('🔍 자동 새로고침 상태:')), running.out.join('\n'));
+    await page.evaluate(() => { (window as any).app._isOrdersRefreshing = true; });
+    assert.deepEqual((await run(page, lines, 'checkAutoRefresh()')).result, { isRunning: true, isRefreshing: true, hasAPI: true });
+    await run(page, lines, 'stopRefresh()');
+    assert.deepEqual((await run(page, lines, 'checkAutoRefresh()')).result, { isRunning: false, isRefreshing: true, hasAPI: true });
+    const stop = await run(page, lines, 'testStopTrading()');
+    assert.ok(stop.out.includes('🧪 거래 중지 기능 테스트 시작') && stop.out.includes('✅ 거래 중지 테스트 완료'), stop.out.join('\n'));
+    // (the console's own timers may reload the orders table in between)
+    const calls = (await page.evaluate(() => (window as any).calls)) as string[];
+    assert.deepEqual(calls.filter((c) => c !== 'updateOrdersTable'), ['start', 'stop', 'executeStopTrading']);
+    assert.ok(calls.filter((c) => c === 'updateOrdersTable').length >= 2, calls.join());
+
+    await page.evaluate(() => {
+      const w = window as any;
+      w.app.updateOrdersTable = async () => { throw new Error('표 갱신 실패'); };
+      w.app.executeStopTrading = async () => { throw new Error('중지 실패'); };
+    });
+    assert.equal((await run(page, lines, 'getOrders()')).result, null);
+    assert.ok(lines.some((l) => l.startsWith('❌ 미체결 주문 조회 실패:')), lines.join('\n'));
+    assert.ok((await run(page, lines, 'forceRefreshOrders()')).out.some((l) => l.startsWith('❌ 강제 새로고침 실패:')));
+    assert.ok((await run(page, lines, 'testStopTrading()')).out.some((l) => l.startsWith('❌ 거래 중지 테스트 실패:')));
+
+    // an operation this build lacks is named in the failure, never reported as done
+    await page.evaluate(() => { (window as any).app.executeStopTrading = undefined; });
+    const missing = await run(page, lines, 'testStopTrading()');
+    assert.ok(missing.out.some((l) => l.startsWith('❌ 거래 중지 테스트 실패:') && l.includes('executeStopTrading')), missing.out.join('\n'));
+    assert.ok(!missing.out.includes('✅ 거래 중지 테스트 완료'));
   } finally {
     await page.close();
   }
