@@ -5,6 +5,9 @@ import type { IncomingMessage } from 'node:http';
 import { AUTH_DATA, REQUEST_DATA, refuse, type Reply } from './replies';
 import type { SimRequestLogEntry, SimState } from './state';
 
+/** The refusal of a nonce that does not increase. */
+export const NONCE_MESSAGE = 'Bad Request.(Nonce)';
+
 export type Separator = 'zero' | 'byte1' | 'semicolon';
 
 const SEPARATORS: Record<Separator, string> = { zero: '\u0000', byte1: '\u0001', semicolon: ';' };
@@ -66,5 +69,10 @@ export function authenticate(
   const ctype = (header('content-type') ?? '').split(';')[0].trim().toLowerCase();
   if (ctype !== 'application/x-www-form-urlencoded') return refuse('5100', REQUEST_DATA);
   if (!entry.signature.endpointField) return refuse('5100', REQUEST_DATA);
+  // a nonce not above the last one accepted for the key is a replay, whatever its signature
+  const n = BigInt(nonce);
+  const last = state.lastNonce.get(account.apiKey);
+  if (last !== undefined && n <= last) return refuse('5100', NONCE_MESSAGE);
+  state.lastNonce.set(account.apiKey, n);
   return account.apiKey;
 }

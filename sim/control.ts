@@ -53,6 +53,12 @@ export interface SimControl {
   delayNext(path: string, n: number, ms: number): void;
   /** the next n requests of the path lose their connection without a reply */
   dropNext(path: string, n: number): void;
+  /** the next n requests of the path get the reply's headers and part of its body, then nothing more (they do nothing) */
+  stallNext(path: string, n: number): void;
+  /** the next n requests of the path are carried out, then lose their connection before the reply */
+  loseReplyNext(path: string, n: number): void;
+  /** the next n accepted requests of the path answer without their `order_id` */
+  omitOrderIdNext(path: string, n: number): void;
   clearLog(): void;
 }
 
@@ -140,6 +146,18 @@ export function createControl(state: SimState): SimControl {
     dropNext(path, n) {
       checkCount(n);
       if (n > 0) rules.push({ path, left: n, kind: 'drop' });
+    },
+    stallNext(path, n) {
+      checkCount(n);
+      if (n > 0) rules.push({ path, left: n, kind: 'stall' });
+    },
+    loseReplyNext(path, n) {
+      checkCount(n);
+      if (n > 0) rules.push({ path, left: n, kind: 'loseReply' });
+    },
+    omitOrderIdNext(path, n) {
+      checkCount(n);
+      if (n > 0) rules.push({ path, left: n, kind: 'noOrderId' });
     },
     clearLog() {
       state.requests.length = 0;

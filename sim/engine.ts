@@ -27,6 +27,10 @@ export interface RestingOrder {
   orderDate: bigint;
   /** KRW still reserved for a bid (price × remaining) */
   reservedKrw: Fx;
+  /** "open" while it rests; "completed" once wholly filled; "cancelled" when taken off with units left */
+  state: 'open' | 'completed' | 'cancelled';
+  /** microseconds of the cancellation */
+  cancelDate?: bigint;
 }
 
 export interface TransactionRow {
@@ -69,6 +73,8 @@ export const MESSAGES = Object.freeze({
 export class Engine {
   readonly accounts = new Map<string, Account>();
   readonly orders = new Map<string, RestingOrder>();
+  /** every order ever accepted, finished ones included: the exchange's own record of each */
+  readonly allOrders = new Map<string, RestingOrder>();
   readonly transactions: TransactionRow[] = [];
   private readonly idRand: () => number;
   private nextIdNumber: number;
@@ -165,8 +171,10 @@ export class Engine {
       remaining: units.value,
       orderDate: this.micros(),
       reservedKrw: side === 'bid' ? notional : 0n,
+      state: 'open',
     };
     this.orders.set(order.orderId, order);
+    this.allOrders.set(order.orderId, order);
     if (this.crosses(order, this.market.priceFx(coin))) this.fill(order.orderId);
     return { orderId: order.orderId };
   }
@@ -190,7 +198,9 @@ export class Engine {
     if (o.side === 'bid') this.bal(account, 'KRW').inUse -= o.reservedKrw;
     else this.bal(account, o.coin).inUse -= o.remaining;
     o.reservedKrw = 0n;
-    o.remaining = 0n;
+    // what was left unfilled stays on the record, as the exchange's order detail shows it
+    o.state = 'cancelled';
+    o.cancelDate = this.micros();
     this.orders.delete(o.orderId);
   }
 
@@ -217,7 +227,10 @@ export class Engine {
       krw.total += amount;
     }
     o.remaining -= units;
-    if (o.remaining === 0n) this.orders.delete(o.orderId);
+    if (o.remaining === 0n) {
+      o.state = 'completed';
+      this.orders.delete(o.orderId);
+    }
     const row: TransactionRow = {
       apiKey: o.apiKey,
       orderId: o.orderId,

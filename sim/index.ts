@@ -95,6 +95,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     sockets: new Set<Socket>(),
     timers: new Set(),
     httpControl: options.httpControl === true,
+    lastNonce: new Map(),
     stopped: false,
   };
   const control = createControl(state);

@@ -5,7 +5,7 @@ import { toFixedText, toText } from './fixed';
 import { notFound, ok, refuse, type Reply } from './replies';
 import type { SimState } from './state';
 
-export const PRIVATE_PATHS = new Set(['/info/balance', '/info/orders', '/info/user_transactions', '/trade/place', '/trade/cancel']);
+export const PRIVATE_PATHS = new Set(['/info/balance', '/info/orders', '/info/order_detail', '/info/user_transactions', '/trade/place', '/trade/cancel']);
 
 const fromRefusal = (r: Refusal): Reply => refuse(r.status, r.message);
 
@@ -95,6 +95,41 @@ function orders(state: SimState, apiKey: string, f: Fields): Reply {
   return ok(rows.map(orderRow));
 }
 
+const ORDER_STATUS = { open: 'Pending', completed: 'Completed', cancelled: 'Cancel' } as const;
+
+/** One order's own record, finished or not: its state and the fills it had ("contract"). */
+function orderDetail(state: SimState, apiKey: string, f: Fields): Reply {
+  const coin = coinOf(state, f);
+  if (typeof coin !== 'string') return coin;
+  const id = f.get('order_id');
+  if (id === undefined || id === '') return refuse('5500', MESSAGES.badParameter);
+  const o = state.engine.allOrders.get(id);
+  if (!o || o.apiKey !== apiKey || o.coin !== coin) return refuse('5600', MESSAGES.noSuchOrder);
+  const contract = state.engine.transactions
+    .filter((t) => t.orderId === id)
+    .map((t) => ({
+      transaction_date: t.date.toString(),
+      price: toText(t.price),
+      units: toText(t.units),
+      fee_currency: 'KRW',
+      fee: toText(t.fee),
+      total: toText(t.amount),
+    }));
+  return ok({
+    order_date: o.orderDate.toString(),
+    type: o.side,
+    order_status: ORDER_STATUS[o.state],
+    order_currency: o.coin,
+    payment_currency: 'KRW',
+    watch_price: '0',
+    order_price: toText(o.price),
+    order_qty: toText(o.units),
+    cancel_date: o.cancelDate === undefined ? '' : o.cancelDate.toString(),
+    cancel_type: o.state === 'cancelled' ? '1' : '',
+    contract,
+  });
+}
+
 function userTransactions(state: SimState, apiKey: string, f: Fields): Reply {
   const coin = coinOf(state, f);
   if (typeof coin !== 'string') return coin;
@@ -146,6 +181,7 @@ function cancel(state: SimState, apiKey: string, f: Fields): Reply {
 const PRIVATE_ROUTES: Record<string, PrivateHandler> = {
   '/info/balance': balance,
   '/info/orders': orders,
+  '/info/order_detail': orderDetail,
   '/info/user_transactions': userTransactions,
   '/trade/place': place,
   '/trade/cancel': cancel,

@@ -81,6 +81,8 @@ export const exchangeRoute: RouteHandler = async ({ state, req, res, url, path, 
   const fields: [string, string][] = method === 'POST' ? [...new URLSearchParams(body)] : [...url.searchParams];
   entry.fields = fields;
 
+  // checked on arrival, so that a nonce is judged in the order the requests reached the exchange
+  const auth = PRIVATE_PATHS.has(path) ? authenticate(state, req, path, body, fields, entry) : undefined;
   const delay = takeRule(state, 'delay', path);
   if (delay) await wait(state, delay.ms ?? 0);
   if (state.stopped) return true;
@@ -89,16 +91,31 @@ export const exchangeRoute: RouteHandler = async ({ state, req, res, url, path, 
     req.socket.destroy();
     return true;
   }
+  if (takeRule(state, 'stall', path)) {
+    // headers and the first byte of a body that never ends; the request itself does nothing
+    entry.httpStatus = 200;
+    res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': '64' });
+    res.write('{');
+    return true;
+  }
   const refusal = takeRule(state, 'refuse', path);
 
-  if (PRIVATE_PATHS.has(path)) {
-    const auth = authenticate(state, req, path, body, fields, entry);
+  if (auth !== undefined) {
     if (refusal) send(res, entry, refuse(refusal.reply!.status, refusal.reply!.message));
     else if (typeof auth !== 'string') send(res, entry, auth);
     else {
       const map = new Map<string, string>();
       for (const [k, v] of fields) if (!map.has(k)) map.set(k, v);
-      send(res, entry, privateRoute(state, path, auth, map));
+      const reply = privateRoute(state, path, auth, map);
+      if (takeRule(state, 'loseReply', path)) {
+        // done on the exchange, the answer lost on the way back
+        entry.status = typeof reply.body.status === 'string' ? reply.body.status : null;
+        entry.httpStatus = 0;
+        req.socket.destroy();
+        return true;
+      }
+      if (takeRule(state, 'noOrderId', path)) delete reply.body.order_id;
+      send(res, entry, reply);
     }
     return true;
   }

@@ -24,7 +24,7 @@ export interface SimRequestLogEntry {
 export interface Rule {
   path: string;
   left: number;
-  kind: 'refuse' | 'delay' | 'drop';
+  kind: 'refuse' | 'delay' | 'drop' | 'stall' | 'loseReply' | 'noOrderId';
   reply?: { status: string; message: string };
   ms?: number;
 }
@@ -39,6 +39,8 @@ export interface SimState {
   readonly timers: Set<ReturnType<typeof setTimeout>>;
   /** serve the control API over HTTP as well */
   readonly httpControl: boolean;
+  /** the last nonce accepted per API key: a private request must send a larger one */
+  readonly lastNonce: Map<string, bigint>;
   stopped: boolean;
 }
 

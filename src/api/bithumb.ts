@@ -4,14 +4,15 @@
 // and sends the history count it is given.
 import { createHmac } from 'node:crypto';
 import { getSettings } from '../renderer/config';
-import { fetchWithTimeout, readReply } from '../renderer/api/http';
-import { base64Ascii, currentNonce, encodeFormBody, signedText, type FormFields, type Signature } from '../renderer/api/signing';
+import { requestJson } from '../renderer/api/http';
+import { base64Ascii, currentNonce, encodeFormBody, inNonceOrder, signedText, type FormFields, type Signature } from '../renderer/api/signing';
 import type {
   AccountBalance,
   ExchangeClient,
   ExchangeResponse,
   Numeric,
   OpenOrder,
+  OrderDetail,
   PlacedOrderResult,
   PriceTicker,
   TradeRecord,
@@ -47,7 +48,7 @@ export class BithumbAPI implements ExchangeClient {
 
   async publicRequest(endpoint: string): Promise<any> {
     try {
-      return await readReply(await fetchWithTimeout(this.publicURL + endpoint, { method: 'GET' }));
+      return (await requestJson(this.publicURL + endpoint, { method: 'GET' })).reply;
     } catch (error) {
       throw new Error(`공개 API 오류: ${failureMessage(error)}`);
     }
@@ -56,18 +57,20 @@ export class BithumbAPI implements ExchangeClient {
   async privateRequest(endpoint: string, params: FormFields = {}): Promise<any> {
     try {
       const body = encodeFormBody(endpoint, params);
-      const { nonce, signature } = this.generateSignature(endpoint, body);
-      const response = await fetchWithTimeout(this.baseURL + endpoint, {
-        method: 'POST',
-        headers: {
-          'Api-Key': this.apiKey,
-          'Api-Sign': signature,
-          'Api-Nonce': nonce,
-          'Content-Type': 'application/x-www-form-urlencoded',
-        },
-        body,
+      const { reply } = await inNonceOrder(this.apiKey, () => {
+        const { nonce, signature } = this.generateSignature(endpoint, body);
+        return requestJson(this.baseURL + endpoint, {
+          method: 'POST',
+          headers: {
+            'Api-Key': this.apiKey,
+            'Api-Sign': signature,
+            'Api-Nonce': nonce,
+            'Content-Type': 'application/x-www-form-urlencoded',
+          },
+          body,
+        });
       });
-      return await readReply(response);
+      return reply;
     } catch (error) {
       throw new Error(`인증 API 오류: ${failureMessage(error)}`);
     }
@@ -121,6 +124,11 @@ export class BithumbAPI implements ExchangeClient {
 
   cancelOrder(currency: string, orderId: string, orderType: string): Promise<ExchangeResponse> {
     return this.privateRequest('/trade/cancel', { order_currency: currency, order_id: orderId, type: orderType });
+  }
+
+  /** The exchange's own record of one order, its fills included ("contract"). */
+  getOrderDetail(currency: string, orderId: string): Promise<ExchangeResponse<OrderDetail>> {
+    return this.privateRequest('/info/order_detail', { order_id: orderId, order_currency: currency, payment_currency: 'KRW' });
   }
 
   getTradeHistory(currency: string, page: Numeric = 1, count: Numeric = 100): Promise<ExchangeResponse<TradeRecord[]>> {

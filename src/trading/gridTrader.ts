@@ -58,6 +58,8 @@ export class GridTrader extends EventEmitter {
   lastPrice = 0;
   profit = 0;
   tradeCount = 0;
+  /** orders whose cancellation by our own stop is under way */
+  private readonly cancelling = new Set<ShellGridOrder>();
   intervalId: unknown = null;
 
   private checkInFlight = false;
@@ -164,9 +166,12 @@ export class GridTrader extends EventEmitter {
   }
 
   updateGridOrderStatus(openOrders: Array<{ order_id?: unknown }>): void {
+    // a listing that arrives after the stop may no longer show the orders the stop is cancelling:
+    // their absence is our own cancellation, not a fill
+    if (!this.isRunning) return;
     const openIds = new Set(openOrders.map((row) => String(row?.order_id)));
     for (const order of this.gridOrders) {
-      if (order.status !== 'placed' || !order.id || openIds.has(order.id)) continue;
+      if (order.status !== 'placed' || !order.id || openIds.has(order.id) || this.cancelling.has(order)) continue;
       order.status = 'filled';
       this.tradeCount += 1;
       this.emit('orderFilled', { currency: this.currency, order });
@@ -209,6 +214,7 @@ export class GridTrader extends EventEmitter {
   }
 
   private async cancelOne(order: ShellGridOrder): Promise<void> {
+    this.cancelling.add(order);
     try {
       const reply = await this.api.cancelOrder(this.currency, order.id as string, order.type === 'buy' ? 'bid' : 'ask');
       if (reply && reply.status === '0000') {
@@ -218,6 +224,8 @@ export class GridTrader extends EventEmitter {
       throw new Error(reply?.message ?? `status ${reply?.status}`);
     } catch (error) {
       this.emit('error', { currency: this.currency, message: `주문 취소 실패: ${messageOf(error)}` });
+    } finally {
+      this.cancelling.delete(order);
     }
   }
 

@@ -2,7 +2,7 @@
 // a balance, a call log, and hooks to make any operation raise, refuse, or wait.
 import type { ExchangeClient, ExchangeResponse, OpenOrder, PlacedOrderResult, PriceTicker, TradeRecord } from '../../src/renderer/api/types';
 
-export type Op = 'getCurrentPrice' | 'getAccountInfo' | 'getOpenOrders' | 'getTradeHistory' | 'buyOrder' | 'sellOrder' | 'cancelOrder';
+export type Op = 'getCurrentPrice' | 'getAccountInfo' | 'getOpenOrders' | 'getTradeHistory' | 'getOrderDetail' | 'buyOrder' | 'sellOrder' | 'cancelOrder';
 
 export interface FakeOrder {
   order_id: string;
@@ -36,6 +36,8 @@ export class FakeClient implements ExchangeClient {
   override: Partial<Record<Op, (...args: any[]) => unknown>> = {};
   /** When true, an empty book answers like the REST client: the exchange's no-open-orders refusal. */
   restEmptyBook = false;
+  /** the exchange's own record of each order ("/info/order_detail") */
+  records = new Map<string, { order_status: 'Pending' | 'Completed' | 'Cancel'; contract: { units: string }[] }>();
   private nextId = 1;
 
   private record(op: Op, args: unknown[]): ((...a: any[]) => unknown) | undefined {
@@ -77,6 +79,14 @@ export class FakeClient implements ExchangeClient {
     return { status: '0000', data: this.history.slice() };
   }
 
+  async getOrderDetail(currency: string, orderId: string): Promise<ExchangeResponse<any>> {
+    const o = this.record('getOrderDetail', [currency, orderId]);
+    if (o) return (await o(currency, orderId)) as ExchangeResponse<any>;
+    const r = this.records.get(orderId);
+    if (!r) return { status: '5600', message: '주문 내역이 존재하지 않습니다.' };
+    return { status: '0000', data: { order_status: r.order_status, contract: r.contract.slice() } };
+  }
+
   private async place(op: 'buyOrder' | 'sellOrder', currency: string, units: unknown, price: unknown): Promise<PlacedOrderResult> {
     const o = this.record(op, [currency, units, price]);
     if (o) {
@@ -85,6 +95,7 @@ export class FakeClient implements ExchangeClient {
     }
     const order_id = `C${this.nextId++}`;
     this.open.push({ order_id, side: op === 'buyOrder' ? 'bid' : 'ask', units: Number(units), price: Number(price) });
+    this.records.set(order_id, { order_status: 'Pending', contract: [] });
     return { status: '0000', order_id };
   }
 
@@ -102,6 +113,8 @@ export class FakeClient implements ExchangeClient {
     const i = this.open.findIndex((r) => r.order_id === orderId);
     if (i < 0) return { status: '5600', message: '주문 내역이 존재하지 않습니다.' };
     this.open.splice(i, 1);
+    const rec = this.records.get(orderId);
+    if (rec) rec.order_status = 'Cancel';
     return { status: '0000' };
   }
 
@@ -111,12 +124,19 @@ export class FakeClient implements ExchangeClient {
     if (i < 0) throw new Error(`no open order ${orderId}`);
     const [row] = this.open.splice(i, 1);
     this.history.unshift({ order_id: row.order_id, search: row.side === 'bid' ? '1' : '2', price: row.price, units: row.units });
+    const rec = this.records.get(orderId);
+    if (rec) {
+      rec.order_status = 'Completed';
+      rec.contract.push({ units: String(row.units) });
+    }
     return row;
   }
 
   /** The order disappears from the book with no transaction (cancelled on the exchange's side). */
   drop(orderId: string): void {
     this.open = this.open.filter((r) => r.order_id !== orderId);
+    const rec = this.records.get(orderId);
+    if (rec) rec.order_status = 'Cancel';
   }
 
   placements() {

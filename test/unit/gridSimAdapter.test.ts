@@ -44,11 +44,11 @@ test('over the adapter: an open-orders listing that fails both ways ("5600") jud
   }
 });
 
-test('over the adapter: a refused history read arrives as an empty list, so the vanished buy is judged cancelled and nothing is sold', async (t) => {
+test('over the adapter: a history nobody could read is no evidence; the order\'s own record finds the fill and sells what was bought', async (t) => {
   captureConsole(t);
   const sim = await startAccountSim({ KRW: 15_000, BTC: 0 });
   try {
-    const { trader, events, check, names } = tradingSetup('adapter', sim, 'BTC', ONE_LEVEL);
+    const { trader, events, check, waitFor, names } = tradingSetup('adapter', sim, 'BTC', ONE_LEVEL);
     await trader.start();
     const [buy] = trader.gridOrders;
     sim.control.fillOrder(buy.id as string);
@@ -56,10 +56,13 @@ test('over the adapter: a refused history read arrives as an empty list, so the 
     sim.control.clearLog();
     events.length = 0;
     await check();
-    assert.deepEqual(names(), ['orderCancelled', 'monitoring']);
-    assert.equal(trader.tradeCount, 0);
-    assert.ok(!sim.requests.some((r) => r.path === '/trade/place'), 'no sell of coins the trader does not know it bought');
+    await waitFor('orderPlaced');
+    assert.deepEqual(names(), ['orderFilled', 'monitoring', 'orderPlaced']);
+    assert.ok(sim.requests.some((r) => r.path === '/info/order_detail'), 'the order\'s own record was asked');
+    assert.equal(trader.tradeCount, 1);
+    assert.deepEqual(sim.control.openOrders(KEY, 'BTC').map((o) => [o.side, o.price, o.units]), [['ask', 50_500_000, buy.amount]]);
     trader.stop();
+    await waitFor('orderCancelled');
   } finally {
     await sim.stop();
   }

@@ -28,8 +28,12 @@ test('a refused or failed read judges nothing; the next successful check judges 
         await trader.start();
         const [buy] = trader.gridOrders;
         sim.control.fillOrder(buy.id as string);
-        if (c.fault === 'refuse') sim.control.refuseNext(c.path, 1, { status: '5900', message: '잠시 후 이용해 주십시오.' });
-        else sim.control.dropNext(c.path, 1);
+        // with the history gone, the order's own record is the other evidence: it fails the same way
+        const paths = c.historyRead ? [c.path, '/info/order_detail'] : [c.path];
+        for (const path of paths) {
+          if (c.fault === 'refuse') sim.control.refuseNext(path, 1, { status: '5900', message: '잠시 후 이용해 주십시오.' });
+          else sim.control.dropNext(path, 1);
+        }
         sim.control.clearLog();
         events.length = 0;
         await check();
@@ -67,15 +71,17 @@ test('a stop in the middle of laying leaves no order open on the exchange', asyn
     const starting = trader.start();
     const placeRequests = () => sim.requests.filter((r) => r.path === '/trade/place');
     const deadline = Date.now() + 10_000;
-    while (placeRequests().length < 9 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
-    assert.equal(placeRequests().length, 9, 'nine buys in flight, three waiting in the queue');
+    // the client sends one private request at a time (nonce order): the first buy is on the
+    // wire, the other eight of the queue's nine wait in the client's line, three in the queue
+    while (placeRequests().length < 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
+    assert.equal(placeRequests().length, 1);
     trader.stop();
     await starting;
     const accepted = events.filter((e) => e.name === 'orderPlaced').length;
     await waitFor('orderCancelled', accepted);
     await new Promise((r) => setTimeout(r, 300)); // anything still to come would arrive by now
 
-    assert.equal(placeRequests().length, 9, 'no placement after the stop: no queued buy, no sell');
+    assert.equal(placeRequests().length, 9, 'only the nine handed to the client before the stop: no queued buy, no sell');
     assert.deepEqual(sim.control.openOrders(KEY, 'BTC'), []);
     assert.equal(driven.armed, null, 'no monitor for a stopped trader');
     assert.ok(!events.some((e) => e.name === 'started'));

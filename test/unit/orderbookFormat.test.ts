@@ -155,6 +155,11 @@ describe('tickers', () => {
     assert.equal(t.market_state, null);
     assert.equal(t.stream_type, 'REST');
     assert.equal(t.timestamp, 1798471458046);
+    // the exchange's 24-hour rate in percent, in the feed's unit (a fraction) that the panel formats
+    const rated = tickerFromRest('ETH', { closing_price: '11', fluctate_24H: '-1', fluctate_rate_24H: '-9.09' }, 42);
+    assert.equal(rated.signed_change_rate, -0.0909);
+    assert.equal(rated.change_rate, 0.0909);
+    assert.deepEqual(formatChangeRate(rated.signed_change_rate), { text: '-9.09%', tone: 'negative' });
     const fallback = tickerFromRest('ETH', { high: 3, close: 2, date: '0' }, 42);
     assert.equal(fallback.high_price, 3);
     assert.equal(fallback.trade_price, 2);

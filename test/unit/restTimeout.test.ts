@@ -5,7 +5,10 @@ import assert from 'node:assert/strict';
 import { startSim, type SimHandle } from '../../sim/index';
 import { BithumbAPI } from '../../src/renderer/api/bithumb';
 import { BithumbAPI as ShellBithumbAPI } from '../../src/api/bithumb';
-import { REQUEST_TIMEOUT_MS, timeoutMessage } from '../../src/renderer/api/http';
+import { timeoutMessage } from '../../src/renderer/api/http';
+
+// pinned as a number: a changed constant must fail here, not move the test with it
+const TIMEOUT_MS = 10_000;
 
 const KEY = 'timeout-test-api-key-01';
 const SECRET = 'timeout-test-secret-01';
@@ -30,13 +33,16 @@ for (const form of forms) {
     ['private', '/info/orders', (c: BithumbAPI | ShellBithumbAPI) => c.getOpenOrders('BTC'), '인증 API 오류: '],
     ['public', '/public/ticker/BTC', (c: BithumbAPI | ShellBithumbAPI) => c.getCurrentPrice('BTC'), '공개 API 오류: '],
   ] as const) {
-    test(`${form.name}: an unanswered ${kind} request fails after ${REQUEST_TIMEOUT_MS} ms, not before`, { timeout: 5_000 }, async (t) => {
+   for (const fault of ['unanswered', 'stalled body'] as const) {
+    test(`${form.name}: a ${fault} ${kind} request fails after 10,000 ms, not before`, { timeout: 5_000 }, async (t) => {
       const spies = quiet();
       t.after(() => spies.forEach((s) => s.mock.restore()));
       mock.timers.enable({ apis: ['setTimeout'] });
       t.after(() => mock.timers.reset());
-      // the simulator holds the reply far longer than the client waits
-      sim.control.delayNext(path, 1, 3_600_000);
+      // the simulator holds the reply far longer than the client waits, or sends its headers
+      // and then stalls in the body
+      if (fault === 'unanswered') sim.control.delayNext(path, 1, 3_600_000);
+      else sim.control.stallNext(path, 1);
       let settled: string | null = null;
       const pending = call(form.make()).then(
         () => { settled = 'resolved'; },
@@ -46,12 +52,13 @@ for (const form of forms) {
       // by which time the client's time-out is armed
       const seen = sim.requests.length;
       while (!sim.requests.slice(seen).some((r) => r.path === path)) await new Promise((r) => setImmediate(r));
-      mock.timers.tick(REQUEST_TIMEOUT_MS - 1);
+      mock.timers.tick(TIMEOUT_MS - 1);
       await new Promise((r) => setImmediate(r));
       assert.equal(settled, null, 'still waiting just before the time-out');
       mock.timers.tick(1);
       await pending;
-      assert.equal(settled, `${prefix}${timeoutMessage(REQUEST_TIMEOUT_MS)}`);
+      assert.equal(settled, `${prefix}${timeoutMessage(TIMEOUT_MS)}`);
     });
+   }
   }
 }

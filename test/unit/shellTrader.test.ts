@@ -189,3 +189,32 @@ test('a check does not start while the previous one runs, and one in flight at s
   assert.equal(api.callsOf('buyOrder').length, 2);
   assert.deepEqual(api.open, []);
 });
+
+test('an order its own stop cancelled is never judged filled by a listing that raced the stop', async (t) => {
+  const { api, trader, events, tick } = await running(t, { gridCount: 1, gridSpacing: 1, orderAmount: 0.001 });
+  api.price = '49500000';
+  await tick(); // the buy is placed at its price
+  const buy = trader.gridOrders.find((o) => o.type === 'buy')!;
+  assert.equal(buy.status, 'placed');
+  const listing = deferred<void>();
+  api.override.getOpenOrders = async () => {
+    await listing.promise;
+    return { status: '0000', data: api.open.map((r) => ({ order_id: r.order_id })) };
+  };
+  const cancelReply = deferred<void>();
+  api.override.cancelOrder = async (_c: string, id: string) => {
+    api.drop(id);
+    await cancelReply.promise;
+    return { status: '0000' };
+  };
+  await tick(); // a check waits on its listing
+  trader.stop(); // the stop's cancellation is out
+  await flush(5);
+  listing.resolve(); // the listing no longer shows the order being cancelled
+  await flush(10);
+  cancelReply.resolve();
+  await flush(10);
+  assert.ok(!events.some((e) => e.name === 'orderFilled'));
+  assert.equal(trader.tradeCount, 0);
+  assert.equal(buy.status, 'cancelled');
+});

@@ -17,14 +17,19 @@ interface SignOptions {
   endpointValue?: string;
   method?: string;
   contentType?: string;
+  /** the nonce to send; by default one above the last sent */
+  nonce?: string;
 }
+
+let lastNonce = 0;
 
 /** Signs a request the way the exchange documents it, with knobs to get each part wrong. */
 async function call(sim: SimHandle, path: string, fields: Fields = [], o: SignOptions = {}): Promise<Record<string, any>> {
   const all: Fields = [...fields];
   if (!o.noEndpoint) all.splice(o.endpointAt ?? 0, 0, ['endpoint', o.endpointValue ?? path]);
   const body = new URLSearchParams(all).toString();
-  const nonce = String(Date.now());
+  lastNonce = Math.max(Date.now(), lastNonce + 1);
+  const nonce = o.nonce ?? String(lastNonce);
   const sep = o.clientType === '1' ? '\u0001' : o.clientType === '2' ? ';' : '\u0000';
   const hex = createHmac('sha512', Buffer.from(o.secret ?? DEMO_SECRET_KEY, 'utf8')).update(path + sep + body + sep + nonce).digest('hex');
   const headers: Record<string, string> = {
@@ -411,6 +416,50 @@ describe('simulated exchange', () => {
       assert.equal(again.status, '5600');
       assert.deepEqual(sim.control.openOrders(), []);
       assert.deepEqual(sim.control.balances(DEMO_API_KEY).KRW, { total: 1_000_000, in_use: 0, available: 1_000_000 });
+    });
+    test('a nonce not above the last one accepted for the key is refused, and the request does nothing', async () => {
+      const first = String(lastNonce + 1_000);
+      lastNonce += 1_000;
+      assert.equal((await call(sim, '/info/balance', [], { nonce: first })).status, '0000');
+      for (const nonce of [first, String(Number(first) - 1)]) {
+        sim.control.clearLog();
+        const replay = await place(sim, 'BTC', 'bid', '0.001', '90000000', { nonce });
+        assert.deepEqual(replay, { status: '5100', message: 'Bad Request.(Nonce)' }, nonce);
+        assert.equal(sim.requests[0].signature.valid, true, 'signed well, refused for its nonce alone');
+      }
+      assert.deepEqual(sim.control.openOrders(), []);
+      // a refused nonce is not taken as the last one: the next above the accepted one goes through
+      assert.equal((await call(sim, '/info/balance', [], { nonce: String(Number(first) + 1) })).status, '0000');
+      // nonces are counted per key: another account starts on its own
+      const other = await call(sim, '/info/balance', [], { key: 'other-account-key-000', secret: 'other-account-secret-000', nonce: '1' });
+      assert.equal(other.status, '0000');
+    });
+
+    test('partial fills: units_remaining in the open list, one transaction row per fill with the order id, the order detail after a cancel', async () => {
+      const bid = (await place(sim, 'BTC', 'bid', '0.003', '90000000')).order_id;
+      sim.control.fillOrder(bid, 0.001);
+      sim.control.fillOrder(bid, '0.0005');
+      const open = await call(sim, '/info/orders', [['order_currency', 'BTC']]);
+      assert.deepEqual(open.data.map((r: any) => [r.order_id, r.units, r.units_remaining]), [[bid, '0.003', '0.0015']]);
+      const rows = (await call(sim, '/info/user_transactions', [['order_currency', 'BTC'], ['count', '50']])).data;
+      assert.deepEqual(rows.map((r: any) => [r.order_id, r.search, r.units]), [[bid, '1', '0.0005'], [bid, '1', '0.001']]);
+      const detail = (fields: Fields) => call(sim, '/info/order_detail', fields);
+      const pending = await detail([['order_id', bid], ['order_currency', 'BTC']]);
+      assert.equal(pending.data.order_status, 'Pending');
+      assert.equal((await call(sim, '/trade/cancel', [['order_currency', 'BTC'], ['order_id', bid], ['type', 'bid']])).status, '0000');
+      const cancelled = await detail([['order_id', bid], ['order_currency', 'BTC']]);
+      assert.equal(cancelled.status, '0000');
+      assert.equal(cancelled.data.order_status, 'Cancel');
+      assert.equal(cancelled.data.type, 'bid');
+      assert.equal(cancelled.data.order_qty, '0.003');
+      assert.deepEqual(cancelled.data.contract.map((c: any) => [c.units, c.price]), [['0.001', '90000000'], ['0.0005', '90000000']]);
+      const done = (await place(sim, 'XRP', 'ask', '10', '3100')).order_id;
+      sim.control.fillOrder(done);
+      assert.equal((await detail([['order_id', done], ['order_currency', 'XRP']])).data.order_status, 'Completed');
+      assert.equal((await detail([['order_id', done], ['order_currency', 'BTC']])).status, '5600');
+      assert.equal((await detail([['order_currency', 'BTC']])).status, '5500');
+      const foreign = await call(sim, '/info/order_detail', [['order_id', bid], ['order_currency', 'BTC']], { key: 'other-account-key-000', secret: 'other-account-secret-000' });
+      assert.equal(foreign.status, '5600');
     });
   });
 

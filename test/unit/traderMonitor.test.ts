@@ -192,7 +192,9 @@ test('a failed history read leaves vanished orders placed until a successful rea
       const { api, trader, tick, names, events } = await running(t, { btc: '0.001' });
       api.fill('C1');
       api.drop('C2'); // C2 vanished without a fill
+      // the order's own record, the other evidence, cannot be read either
       api.override.getTradeHistory = c.reply;
+      api.override.getOrderDetail = c.reply;
       await tick();
       await tick();
       assert.deepEqual(names(), ['monitoring', 'monitoring']);
@@ -200,6 +202,7 @@ test('a failed history read leaves vanished orders placed until a successful rea
       assert.equal(api.placements().length, 2, 'nothing re-armed on a guess');
       assert.equal(api.callsOf('getTradeHistory').length, 2, 'looked at again each check');
       api.override.getTradeHistory = undefined;
+      api.override.getOrderDetail = undefined;
       events.length = 0;
       await tick();
       assert.deepEqual(names(), ['orderFilled', 'orderCancelled', 'monitoring', 'orderPlaced']);
@@ -217,14 +220,22 @@ test("the exchange's no-open-orders answer is an empty book: every placed order 
   assert.equal(trader.tradeCount, 1);
 });
 
-test("an adapter history that came back empty judges vanished orders cancelled, with no re-arm", async (t) => {
+test('absence from an empty history is no evidence: the order stays placed until its own record answers', async (t) => {
   const { api, trader, tick, names } = await running(t);
   api.fill('C1');
+  // the adapter's history that found nothing, and no record to be had
   api.override.getTradeHistory = () => ({ status: '0000', data: [] });
+  api.override.getOrderDetail = () => Promise.reject(new Error('bithumb 잠시 후 이용해 주십시오.'));
   await tick();
-  assert.deepEqual(names(), ['orderCancelled', 'monitoring']);
-  assert.equal(api.placements().length, 1);
+  assert.deepEqual(names(), ['monitoring']);
+  assert.equal(trader.gridOrders[0].status, 'placed');
   assert.equal(trader.tradeCount, 0);
+  // the record answers: the fill is judged and its level re-armed
+  api.override.getOrderDetail = undefined;
+  await tick();
+  assert.deepEqual(names(), ['monitoring', 'orderFilled', 'monitoring', 'orderPlaced']);
+  assert.equal(trader.tradeCount, 1);
+  assert.equal(api.placements().length, 2);
 });
 
 test('a slow check overlapped by the next tick judges each order once', async (t) => {

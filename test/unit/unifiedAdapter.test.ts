@@ -294,7 +294,8 @@ test('trade history: offset and count limits, searchGb, and every failure after 
   await assert.rejects(adapter.getTradeHistory('doge'), { message: GUARD('DOGE') });
   assert.deepEqual(sim.requests, []);
 
-  // refused → twenty-four fallback tries, none of which sends anything, then the empty list
+  // refused → twenty-four fallback tries, none of which sends anything, then an empty list marked
+  // failed, so that "nobody could read it" is not taken for "no trades"
   const myTrades = mock.method(adapter.exchange, 'fetchMyTrades');
   const closed = mock.method(adapter.exchange, 'fetchClosedOrders');
   try {
@@ -308,7 +309,7 @@ test('trade history: offset and count limits, searchGb, and every failure after 
       arrange();
       const started = Date.now();
       const reply = await adapter.getTradeHistory('BTC', 0, 30);
-      assert.deepEqual(reply, { status: '0000', data: [] });
+      assert.deepEqual(reply, { status: '5600', message: '거래 내역 조회 실패', data: [] });
       assert.deepEqual(paths(), ['POST /info/user_transactions']);
       for (const spy of [myTrades, closed]) {
         assert.equal(spy.mock.callCount(), 12);

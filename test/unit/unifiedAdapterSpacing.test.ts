@@ -125,9 +125,11 @@ test('a call made while more than 1,000 requests wait fails at once', async () =
   let failures = 0;
   const waiting: Promise<unknown>[] = [];
   for (let i = 0; i <= MAX_WAITING_REQUESTS; i++) waiting.push(exchange.throttle(1).catch(() => failures++));
-  // more than 1,000 wait now: the next call fails without waiting its turn
-  const error = await exchange.throttle(1).then(
-    () => assert.fail('accepted beyond the cap'),
+  // more than 1,000 wait now: the next call fails without waiting its turn (a missing bound
+  // shows as a call still pending, not as a test that never ends)
+  const pending = new Promise<'pending'>((resolve) => setTimeout(() => resolve('pending'), 200));
+  const error = await Promise.race([exchange.throttle(1), pending]).then(
+    (v) => assert.fail(v === 'pending' ? 'waits beyond the cap instead of failing' : 'accepted beyond the cap'),
     (e: Error) => e,
   );
   assert.ok(error instanceof (ccxt as any).RateLimitExceeded);
@@ -147,4 +149,33 @@ test('a request without an answer after 10,000 ms fails', async () => {
   const sent = sim.requests[0].time;
   const waited = Date.now() - sent;
   assert.ok(waited >= 10_000 - JITTER_MS && waited < 11_000, `failed ${waited} ms after sending (${sent - started} ms spacing)`);
+});
+
+test('the last gate alone keeps request starts 500 ms apart when the library releases early', async () => {
+  // the library's own spacing releases at once here: only the gate spaces the starts
+  class Early extends (library.bithumb as any) {
+    throttle(): Promise<void> {
+      return Promise.resolve();
+    }
+  }
+  const exchange = createUnifiedClient(KEY, SECRET, { library: { ...library, bithumb: Early as any }, restUrl: sim.urls.rest });
+  exchange.loadFetchImplementation = async () => undefined;
+  const starts: number[] = [];
+  await Promise.all([0, 1, 2].map(() => exchange.throttle(1).then(() => starts.push(Date.now()))));
+  for (const gap of gaps(starts)) assert.ok(gap >= 500 - 2, `gap ${gap} ms in ${gaps(starts)}`);
+});
+
+test('no request carries the library\'s partner header, public or private', async () => {
+  const exchange = createUnifiedClient(KEY, SECRET, { library, restUrl: sim.urls.rest });
+  const requests = [
+    exchange.sign('public/ticker/ALL_KRW', ['public'], 'GET', {}),
+    exchange.sign('info/balance', ['private'], 'POST', { currency: 'ALL' }),
+  ];
+  for (const r of requests) {
+    const names = Object.keys(r.headers ?? {}).map((n) => n.toLowerCase());
+    assert.ok(!names.includes('open-api-partner'), JSON.stringify(names));
+  }
+  // the private request keeps its signature headers
+  const privateNames = Object.keys(requests[1].headers).map((n) => n.toLowerCase());
+  for (const h of ['api-key', 'api-sign', 'api-nonce']) assert.ok(privateNames.includes(h), h);
 });

@@ -4,8 +4,8 @@
 // the callers' queues are the only limit.
 import { getSettings } from '../config';
 import { publishGlobal } from '../globals';
-import { fetchWithTimeout, readReply } from './http';
-import { currentNonce, encodeFormBody, signRequestAsync, type FormFields, type Signature } from './signing';
+import { requestJson } from './http';
+import { currentNonce, encodeFormBody, inNonceOrder, signRequestAsync, type FormFields, type Signature } from './signing';
 import {
   supportedCoins,
   type AccountBalance,
@@ -13,6 +13,7 @@ import {
   type ExchangeResponse,
   type Numeric,
   type OpenOrder,
+  type OrderDetail,
   type PlacedOrderResult,
   type PriceTicker,
   type TradeRecord,
@@ -50,8 +51,7 @@ export class BithumbAPI implements ExchangeClient {
 
   async publicRequest(endpoint: string): Promise<any> {
     try {
-      const response = await fetchWithTimeout(this.publicURL + endpoint, { method: 'GET' });
-      return await readReply(response);
+      return (await requestJson(this.publicURL + endpoint, { method: 'GET' })).reply;
     } catch (error) {
       throw new Error(`공개 API 오류: ${failureMessage(error)}`);
     }
@@ -61,19 +61,20 @@ export class BithumbAPI implements ExchangeClient {
     console.log(`${TAG} 🔐 privateRequest →`, endpoint, params);
     try {
       const body = encodeFormBody(endpoint, params);
-      const { nonce, signature } = await this.generateSignature(endpoint, body);
-      const response = await fetchWithTimeout(this.baseURL + endpoint, {
-        method: 'POST',
-        headers: {
-          'Api-Key': this.apiKey,
-          'Api-Sign': signature,
-          'Api-Nonce': nonce,
-          'Content-Type': 'application/x-www-form-urlencoded',
-        },
-        body,
+      const { httpStatus, reply } = await inNonceOrder(this.apiKey, async () => {
+        const { nonce, signature } = await this.generateSignature(endpoint, body);
+        return requestJson(this.baseURL + endpoint, {
+          method: 'POST',
+          headers: {
+            'Api-Key': this.apiKey,
+            'Api-Sign': signature,
+            'Api-Nonce': nonce,
+            'Content-Type': 'application/x-www-form-urlencoded',
+          },
+          body,
+        });
       });
-      const reply = await readReply(response);
-      console.log(`${TAG} ✅ response`, endpoint, response.status, reply?.status);
+      console.log(`${TAG} ✅ response`, endpoint, httpStatus, reply?.status);
       return reply;
     } catch (error) {
       const message = failureMessage(error);
@@ -168,6 +169,11 @@ export class BithumbAPI implements ExchangeClient {
     const reply = await this.privateRequest('/trade/cancel', params);
     console.log(`${TAG} 🗑️ cancelOrder reply`, reply);
     return reply;
+  }
+
+  /** The exchange's own record of one order, its fills included ("contract"). */
+  getOrderDetail(currency: string, orderId: string): Promise<ExchangeResponse<OrderDetail>> {
+    return this.privateRequest('/info/order_detail', { order_id: orderId, order_currency: currency, payment_currency: 'KRW' });
   }
 
   /** Always asks for 50 rows, whatever count is given. */

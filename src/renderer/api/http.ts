@@ -1,25 +1,12 @@
-// The REST clients' one way onto the network: fetch with a time-out. A request the exchange
-// never answers must fail, or the caller waiting on it (a trader's fill check, a stop) waits
-// for ever and nobody is told.
+// The REST clients' one way onto the network: fetch with a time-out over the whole request. A
+// request the exchange never answers, or answers with headers and then a body that never ends,
+// must fail, or the caller waiting on it (a trader's fill check, a stop) waits for ever and
+// nobody is told.
 
 export const REQUEST_TIMEOUT_MS = 10_000;
 
 export function timeoutMessage(ms: number): string {
   return `요청 시간 초과: ${ms}ms 안에 응답이 없습니다`;
-}
-
-/** fetch that fails with a Korean time-out message when no reply arrives within `ms`. */
-export async function fetchWithTimeout(url: string, init: RequestInit = {}, ms: number = REQUEST_TIMEOUT_MS): Promise<Response> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), ms);
-  try {
-    return await fetch(url, { ...init, signal: controller.signal });
-  } catch (error) {
-    if (controller.signal.aborted) throw new Error(timeoutMessage(ms));
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** Parsed JSON of a reply; an HTTP failure status is a failure of the request. */
@@ -28,4 +15,23 @@ export async function readReply(response: Response): Promise<any> {
     throw new Error(`HTTP ${response.status}${response.statusText ? ' ' + response.statusText : ''}`);
   }
   return response.json();
+}
+
+/**
+ * The HTTP status and parsed reply of one request, headers and body both within `ms`; fails
+ * with a Korean time-out message otherwise.
+ */
+export async function requestJson(url: string, init: RequestInit = {}, ms: number = REQUEST_TIMEOUT_MS): Promise<{ httpStatus: number; reply: any }> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ms);
+  try {
+    // the body is read before the timer is cleared: a stalled body is aborted like a stalled reply
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    return { httpStatus: response.status, reply: await readReply(response) };
+  } catch (error) {
+    if (controller.signal.aborted) throw new Error(timeoutMessage(ms));
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -70,8 +70,15 @@ export function toHex(bytes: ArrayBuffer | Uint8Array): string {
   return out;
 }
 
+let lastNonce = 0;
+
+/**
+ * The time in ms, raised above the last nonce given: the exchange refuses a nonce that is not
+ * above the last one it accepted for the key, and a grid lays many orders in one millisecond.
+ */
 export function currentNonce(now: () => number = Date.now): string {
-  return String(now());
+  lastNonce = Math.max(Math.floor(now()), lastNonce + 1);
+  return String(lastNonce);
 }
 
 /** Lower-case hex HMAC-SHA-512 through Web Crypto (the page and Node 20 both have it). */
@@ -86,4 +93,26 @@ export async function hmacSha512HexAsync(secret: string, text: string): Promise<
 /** Api-Sign for a body, asynchronously (Web Crypto). */
 export async function signRequestAsync(secret: string, endpoint: string, body: string, nonce: string): Promise<string> {
   return base64Ascii(await hmacSha512HexAsync(secret, signedText(endpoint, body, nonce)));
+}
+
+const lines = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs the private requests of one key one after another. The exchange refuses a nonce below
+ * the last it accepted, and requests sent side by side over several connections can arrive out
+ * of the order their nonces were taken in; one request in flight per key keeps them in order.
+ */
+export function inNonceOrder<T>(apiKey: string, send: () => Promise<T>): Promise<T> {
+  const previous = lines.get(apiKey) ?? Promise.resolve();
+  const run = previous.then(send, send);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  lines.set(apiKey, settled);
+  // the line forgets a key once nothing is waiting on it
+  void settled.then(() => {
+    if (lines.get(apiKey) === settled) lines.delete(apiKey);
+  });
+  return run;
 }

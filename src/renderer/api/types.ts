@@ -61,6 +61,17 @@ export interface TradeRecord {
   [extra: string]: unknown;
 }
 
+/** One order's own record ("/info/order_detail"): its state and the fills it had. */
+export interface OrderDetail {
+  /** "Pending" while open, "Completed" once wholly filled, "Cancel" when cancelled */
+  order_status?: string;
+  type?: string;
+  order_qty?: Numeric;
+  order_price?: Numeric;
+  contract?: { units?: Numeric; price?: Numeric; total?: Numeric; fee?: Numeric; transaction_date?: Numeric }[];
+  [extra: string]: unknown;
+}
+
 export interface PlacedOrderResult {
   status: string;
   order_id?: string;
@@ -78,6 +89,8 @@ export interface ExchangeClient {
   buyOrder(currency: string, units: Numeric, price: Numeric): Promise<PlacedOrderResult>;
   sellOrder(currency: string, units: Numeric, price: Numeric): Promise<PlacedOrderResult>;
   cancelOrder(currency: string, orderId: string, side: string): Promise<ExchangeResponse>;
+  /** the exchange's own record of one order: the reply unchanged (REST client) or raised on a refusal (adapter) */
+  getOrderDetail?(currency: string, orderId: string): Promise<ExchangeResponse<OrderDetail>>;
 }
 
 /** The coins that are traded, validated and listed, in this order. */

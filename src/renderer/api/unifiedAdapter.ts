@@ -9,6 +9,7 @@ import {
   type ExchangeResponse,
   type Numeric,
   type OpenOrder,
+  type OrderDetail,
   type PlacedOrderResult,
   type PriceTicker,
   type TradeRecord,
@@ -218,11 +219,14 @@ export class UnifiedBithumbAdapter implements ExchangeClient {
 
     const now = Date.now();
     const limits = [count, 200, 500];
+    // whether any read answered at all: an empty history and a history nobody could read differ
+    let answered = false;
     const search = async (read: (since: number, limit: unknown) => Promise<any[]>): Promise<any[]> => {
       for (const limit of limits) {
         for (const days of LOOKBACK_DAYS) {
           try {
             const list = await read(now - days * DAY_MS, limit);
+            if (Array.isArray(list)) answered = true;
             if (Array.isArray(list) && list.length > 0) return list;
           } catch {
             // this exchange offers neither read; try the next window
@@ -233,6 +237,10 @@ export class UnifiedBithumbAdapter implements ExchangeClient {
     };
     let found = await search((since, limit) => this.exchange.fetchMyTrades(symbol, since, limit as number));
     if (found.length === 0) found = await search((since, limit) => this.exchange.fetchClosedOrders(symbol, since, limit as number));
+    if (found.length === 0 && !answered) {
+      console.error(`${TAG} ❌ 거래 내역 조회 실패`);
+      return { status: '5600', message: '거래 내역 조회 실패', data: [] };
+    }
     if (found.length === 0) {
       console.log(`${TAG} ✅ 거래 내역 없음`);
       return { status: '0000', data: [] };
@@ -242,6 +250,16 @@ export class UnifiedBithumbAdapter implements ExchangeClient {
       .sort((a, b) => num(b.transaction_date ?? 0) - num(a.transaction_date ?? 0));
     console.log(`${TAG} ✅ 거래 내역 ${data.length}건 (대체 경로)`);
     return { status: '0000', data };
+  }
+
+  /** The exchange's own record of one order; a refusal raises with the exchange's message. */
+  async getOrderDetail(currency: string, orderId: string): Promise<ExchangeResponse<OrderDetail>> {
+    await this.ensureLoaded();
+    const coin = this.toSymbol(currency).split('/')[0];
+    console.log(`${TAG} 🔎 getOrderDetail`, coin, orderId);
+    const reply = await this.exchange.privatePostInfoOrderDetail({ order_id: orderId, order_currency: coin, payment_currency: 'KRW' });
+    if (reply && reply.status === '0000' && reply.data) return reply;
+    throw new Error(reply?.message ?? `status ${reply?.status}`);
   }
 
   private async placeLimit(side: 'buy' | 'sell', currency: string, units: Numeric, price: Numeric): Promise<PlacedOrderResult> {

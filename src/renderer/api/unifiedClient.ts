@@ -39,6 +39,7 @@ export interface UnifiedExchange {
   cancelAllOrders(symbol?: string, params?: Record<string, unknown>): Promise<any>;
   privatePostInfoOrders(params?: Record<string, unknown>): Promise<any>;
   privatePostInfoUserTransactions(params?: Record<string, unknown>): Promise<any>;
+  privatePostInfoOrderDetail(params?: Record<string, unknown>): Promise<any>;
   throttle(cost?: number): Promise<unknown>;
   sign(path: string, api?: unknown, method?: string, params?: Record<string, unknown>): any;
   calculateRateLimiterCost: AnyFn;

@@ -155,6 +155,12 @@ function first(data: Record<string, unknown>, ...names: string[]): unknown {
   return undefined;
 }
 
+function percentAsFraction(v: unknown, unsigned: boolean): number | undefined {
+  const n = held(v) ? numericValue(v) : null;
+  if (n === null) return undefined;
+  return (unsigned ? Math.abs(n) : n) / 100;
+}
+
 /** REST "/public/ticker/<COIN>_KRW" data → panel record. */
 export function tickerFromRest(coin: string, data: Record<string, unknown>, now: number): TickerData {
   const date = numericValue(data.date);
@@ -169,8 +175,9 @@ export function tickerFromRest(coin: string, data: Record<string, unknown>, now:
     change: first(data, 'fluctate_dir', 'change'),
     change_price: first(data, 'fluctate_24H', 'change_price'),
     signed_change_price: first(data, 'fluctate_24H', 'signed_change_price'),
-    change_rate: first(data, '24H_fluctate_rate', 'change_rate'),
-    signed_change_rate: first(data, '24H_fluctate_rate', 'signed_change_rate'),
+    // the exchange sends the 24-hour rate in percent; the feed's rate, which the panel shows, is a fraction
+    change_rate: percentAsFraction(data.fluctate_rate_24H, true) ?? first(data, 'change_rate'),
+    signed_change_rate: percentAsFraction(data.fluctate_rate_24H, false) ?? first(data, 'signed_change_rate'),
     trade_volume: first(data, 'units_traded', 'trade_volume'),
     acc_trade_volume: first(data, 'units_traded_acc', 'acc_trade_volume'),
     acc_trade_volume_24h: first(data, 'units_traded_24H', 'acc_trade_volume_24h'),

@@ -1,13 +1,14 @@
 // One coin's grid: lays a ladder of tick-rounded limit orders around the current price, checks
 // for fills every 15 s, places the opposite order of each filled level, cancels its orders on stop.
-import type { ExchangeClient, OpenOrder } from '../api/types';
+import type { ExchangeClient, OpenOrder, OrderDetail } from '../api/types';
 import { publishGlobal } from '../globals';
 import { SimpleEventEmitter } from './eventEmitter';
-import { decideFills, historyRows, openOrdersList, vanishedOrders, type Judgement } from './fillDecision';
+import { decideFills, historyRows, openOrdersList, orderDetailOf, ordersNeedingDetail, vanishedOrders, type Judgement } from './fillDecision';
+import { decidePlacement, type PlacementInput } from './placementDecision';
 import { buildLevels, type GridLevel, type GridOrder, type OrderType } from './levels';
 import { RequestQueue } from './requestQueue';
 import { optimizePrice, parseDecimal } from './tickSize';
-import { getQuantityPrecision, krwToUnits, MIN_ORDER_KRW } from './units';
+import { getQuantityPrecision, krwToUnits, MIN_ORDER_KRW, subtractUnits } from './units';
 import { messageOf } from '../errorText';
 
 export { SimpleEventEmitter } from './eventEmitter';
@@ -48,6 +49,33 @@ export const MONITOR_INTERVAL_MS = 15_000;
 export const ORDERS_CHECK_GAP_MS = 30_000;
 export const BALANCE_CACHE_TTL_MS = 2_000;
 export const TRADER_QUEUE_CAP = 9;
+export const READ_FAILURES_BEFORE_ERROR = 3;
+
+export interface UnknownPlacement {
+  order: GridOrder;
+  levelIndex: number;
+  side: OrderType;
+  /** the price as sent (tick-rounded) */
+  sentPrice: number;
+  units: number;
+  /** trader's clock when the attempt began */
+  attemptedAt: number;
+  run: number;
+}
+
+/** The side of an open row, "bid" or "ask", from `type` (the exchange) or `order_side` (the adapter). */
+function rowSide(row: OpenOrder): string {
+  return String(row.type ?? row.order_side ?? '');
+}
+
+/** Whether an open row's order date (µs or ms) is not before the attempt (ms), allowing for clock skew. */
+function placedAfter(orderDate: unknown, attemptedAt: number): boolean {
+  const n = Number(orderDate);
+  if (!Number.isFinite(n) || n <= 0) return true;
+  const ms = n > 1e14 ? n / 1000 : n;
+  return ms + CLOCK_SKEW_MS >= attemptedAt;
+}
+const CLOCK_SKEW_MS = 2_000;
 
 const TAG = '[GridTrader]';
 
@@ -77,8 +105,18 @@ export class GridTrader extends SimpleEventEmitter {
   _balanceCacheTTL = BALANCE_CACHE_TTL_MS;
   lastOrdersCheckTime: number | null = null;
 
+  /** placements whose outcome is not known (time-out, lost reply, no id); their level sides wait for the next listing */
+  unknownPlacements: UnknownPlacement[] = [];
+  /** counts the trader's starts: work of an earlier run checks it before it places or judges */
+  run = 0;
+
   private _queue: RequestQueue | null = null;
   private _checkInFlight = false;
+  private _readFailures = 0;
+  private _readFailureRaised = false;
+  private readonly _attemptingBuy = new WeakSet<GridLevel>();
+  private readonly _attemptingSell = new WeakSet<GridLevel>();
+  private readonly _cancelling = new Set<GridOrder>();
   private readonly timers: TraderTimers;
 
   constructor(api: ExchangeClient, currency: string, settings: GridSettings, timers?: Partial<TraderTimers>) {
@@ -131,6 +169,9 @@ export class GridTrader extends SimpleEventEmitter {
   async start(): Promise<void> {
     if (this.isRunning) throw new Error('이미 실행 중입니다.');
     this.isRunning = true;
+    // a new run: whatever an earlier run still has under way places and judges nothing for it
+    this.run += 1;
+    const run = this.run;
     this.emit('status', { running: true, message: '그리드 트레이딩 시작' });
     console.log(`${TAG} ▶️ start`, { currency: this.currency, settings: this.settings });
     try {
@@ -139,11 +180,11 @@ export class GridTrader extends SimpleEventEmitter {
       this.lastPrice = price;
       console.log(`${TAG} 📈 anchor price fetched`, { price });
 
-      await this.createGridOrders();
+      await this.createGridOrders(run);
       console.log(`${TAG} 🧱 initial grid created`, { orders: this.gridOrders.length });
 
       // a stop during the laying ends the start: no monitor for a stopped trader, no "started"
-      if (!this.isRunning) {
+      if (!this.isRunning || run !== this.run) {
         console.log(`${TAG} ⏹️ start ended by stop`, { currency: this.currency });
         return;
       }
@@ -220,7 +261,7 @@ export class GridTrader extends SimpleEventEmitter {
     return krwToUnits(krw, price, precision);
   }
 
-  async createGridOrders(): Promise<void> {
+  async createGridOrders(run: number = this.run): Promise<void> {
     const { gridCount, gridSpacing } = this.settings;
     const amount = Number(this.settings.orderAmount);
     this.perOrderKRW = Math.max(MIN_ORDER_KRW, Number.isNaN(amount) ? 0 : amount);
@@ -231,7 +272,8 @@ export class GridTrader extends SimpleEventEmitter {
       anchorPrice: this.lastPrice,
     });
 
-    this.levels = this.buildLevels(this.lastPrice, gridCount, gridSpacing);
+    const levels = this.buildLevels(this.lastPrice, gridCount, gridSpacing);
+    this.levels = levels;
     console.log(`${TAG} 📐 levels built`, { levelCount: this.levels.length });
 
     const { krwBalance, coinBalance } = await this.getBalances();
@@ -241,9 +283,9 @@ export class GridTrader extends SimpleEventEmitter {
     console.log(`${TAG} 🛒 max buy orders by KRW`, { maxBuyCount });
 
     const buyTasks: Promise<boolean>[] = [];
-    for (const level of this.levels) {
-      if (buyTasks.length >= maxBuyCount || !this.isRunning) break;
-      buyTasks.push(this.executeWithConcurrencyLimit(() => this.tryPlaceBuy(level)));
+    for (const level of levels) {
+      if (buyTasks.length >= maxBuyCount || !this.isRunning || run !== this.run) break;
+      buyTasks.push(this.executeWithConcurrencyLimit(() => this.tryPlaceBuy(level, run)));
     }
     if (buyTasks.length > 0) {
       const results = await Promise.all(buyTasks);
@@ -253,13 +295,14 @@ export class GridTrader extends SimpleEventEmitter {
 
     const sellTasks: Promise<boolean>[] = [];
     let remaining = coinBalance;
-    for (const level of this.levels) {
-      if (!(remaining > 0) || !this.isRunning) break;
+    for (const level of levels) {
+      if (!(remaining > 0) || !this.isRunning || run !== this.run) break;
       const units = this.krwToUnits(this.perOrderKRW, level.sellPrice, this.quantityPrecision);
       if (units > 0 && remaining >= units) {
         console.log(`${TAG} 🧾 try initial sell`, { levelIndex: level.index, price: level.sellPrice, units });
-        sellTasks.push(this.executeWithConcurrencyLimit(() => this.tryPlaceSell(level, units)));
-        remaining -= units;
+        sellTasks.push(this.executeWithConcurrencyLimit(() => this.tryPlaceSell(level, units, run)));
+        // exact decimal: a float residue would leave a balance that covers the last sell just short of it
+        remaining = subtractUnits(remaining, units);
       }
     }
     if (sellTasks.length > 0) {
@@ -268,6 +311,7 @@ export class GridTrader extends SimpleEventEmitter {
       console.log(`${TAG} 🚀 매도 주문 배치 완료: ${accepted}/${sellTasks.length}개 성공`);
     }
 
+    if (run !== this.run) return;
     this.emit('gridCreated', { currency: this.currency, orders: this.gridOrders.length });
     console.log(`${TAG} ✅ grid created`, { totalOrders: this.gridOrders.length });
   }
@@ -300,80 +344,97 @@ export class GridTrader extends SimpleEventEmitter {
     return pair;
   }
 
-  async tryPlaceBuy(level: GridLevel | undefined): Promise<boolean> {
-    try {
-      if (!level || level.buy.status === 'placed') return false;
-      const units = this.krwToUnits(this.perOrderKRW, level.buyPrice, this.quantityPrecision);
-      if (!(units > 0)) return false;
-      const order: GridOrder = {
-        type: 'buy',
-        price: level.buyPrice,
-        amount: units,
-        status: 'pending',
-        id: null,
-        _levelIndex: level.index,
-      };
-      console.log(`${TAG} 🛒 tryPlaceBuy`, { levelIndex: level.index, price: level.buyPrice, units });
-      const { krwBalance } = await this.getBalancesCached();
-      if (krwBalance < this.perOrderKRW) return false;
-      await this.executeGridOrder(order);
-      if (order.status === 'placed') {
-        level.buy = { status: 'placed', id: order.id, units };
-        this.gridOrders.push(order);
-        console.log(`${TAG} ✅ buy placed`, { id: order.id, price: order.price, units });
-        this.cancelIfStopped(order);
-        return true;
-      }
-      console.log(`${TAG} ⚠️ buy not placed`);
-      return false;
-    } catch (error) {
-      console.error(`${TAG} ❌ tryPlaceBuy error`, { error: messageOf(error) });
-      return false;
-    }
+  tryPlaceBuy(level: GridLevel | undefined, run: number = this.run): Promise<boolean> {
+    return this.attemptPlacement(level, 'buy', undefined, run);
   }
 
-  async tryPlaceSell(level: GridLevel | undefined, unitsOverride?: number): Promise<boolean> {
+  tryPlaceSell(level: GridLevel | undefined, unitsOverride?: number, run: number = this.run): Promise<boolean> {
+    return this.attemptPlacement(level, 'sell', unitsOverride, run);
+  }
+
+  /** Carries out the placement decision for one level side; never raises. */
+  private async attemptPlacement(level: GridLevel | undefined, side: OrderType, unitsOverride: number | undefined, run: number): Promise<boolean> {
+    const tag = side === 'buy' ? 'tryPlaceBuy' : 'tryPlaceSell';
+    // the level object itself is the key: a new run's levels are not held by an old run's attempts
+    const attempting = side === 'buy' ? this._attemptingBuy : this._attemptingSell;
+    let claimed = false;
     try {
-      if (!level) return false;
-      const units =
-        typeof unitsOverride === 'number' && unitsOverride > 0
-          ? unitsOverride
-          : this.krwToUnits(this.perOrderKRW, level.sellPrice, this.quantityPrecision);
-      if (!(units > 0)) return false;
-      const { coinBalance } = await this.getBalancesCached();
-      if (coinBalance < units && level.buy.status !== 'filled') {
-        console.log(`${TAG} ⛔ skip sell by insufficient coin balance`, { need: units, have: coinBalance });
+      const input: PlacementInput = {
+        level,
+        side,
+        perOrderKRW: this.perOrderKRW,
+        quantityPrecision: this.quantityPrecision,
+        unitsOverride,
+        busy:
+          !!level &&
+          (attempting.has(level) || this.unknownPlacements.some((u) => u.run === run && u.levelIndex === level.index && u.side === side)),
+      };
+      let decision = decidePlacement(input);
+      if (decision.kind === 'needBalance') {
+        attempting.add(level!);
+        claimed = true;
+        if (side === 'buy') {
+          console.log(`${TAG} 🛒 tryPlaceBuy`, { levelIndex: level!.index, price: level!.buyPrice, units: decision.units });
+        }
+        decision = decidePlacement({ ...input, busy: false, balance: await this.getBalancesCached() });
+      }
+      if (decision.kind === 'skip') {
+        if (decision.reason === 'coinShort') {
+          console.log(`${TAG} ⛔ skip sell by insufficient coin balance`, { need: decision.units, have: decision.have });
+        } else if (decision.reason === 'belowMinimum') {
+          console.log(`${TAG} ⛔ sell below the exchange's minimum order, none placed`, { levelIndex: level?.index, units: decision.units });
+        } else if (decision.reason === 'busy') {
+          console.log(`${TAG} ⏭️ level side busy, no second order`, { levelIndex: level?.index, side });
+        }
         return false;
       }
+      if (decision.kind !== 'place') return false;
       const order: GridOrder = {
-        type: 'sell',
-        price: level.sellPrice,
-        amount: units,
+        type: decision.type,
+        price: decision.price,
+        amount: decision.units,
         status: 'pending',
         id: null,
-        _levelIndex: level.index,
+        _levelIndex: decision.levelIndex,
       };
-      console.log(`${TAG} 🧾 tryPlaceSell`, { levelIndex: level.index, price: level.sellPrice, units });
-      await this.executeGridOrder(order);
+      if (side === 'sell') console.log(`${TAG} 🧾 tryPlaceSell`, { levelIndex: order._levelIndex, price: order.price, units: order.amount });
+      await this.executeGridOrder(order, run);
+      if (order.status === 'placed' && run !== this.run) {
+        // accepted for a run that has ended: not the new run's order, taken back at once
+        console.log(`${TAG} 🗑️ cancel order`, { id: order.id, type: order.type });
+        void this.executeWithConcurrencyLimit(() => this.cancelOne(order));
+        return false;
+      }
       if (order.status === 'placed') {
-        level.sell = { status: 'placed', id: order.id, units };
-        this.gridOrders.push(order);
-        console.log(`${TAG} ✅ sell placed`, { id: order.id, price: order.price, units });
+        this.recordPlaced(level!, order);
+        console.log(`${TAG} ✅ ${side} placed`, { id: order.id, price: order.price, units: order.amount });
         this.cancelIfStopped(order);
         return true;
       }
-      console.log(`${TAG} ⚠️ sell not placed`);
+      console.log(`${TAG} ⚠️ ${side} not placed`);
       return false;
     } catch (error) {
-      console.error(`${TAG} ❌ tryPlaceSell error`, { error: messageOf(error) });
+      console.error(`${TAG} ❌ ${tag} error`, { error: messageOf(error) });
       return false;
+    } finally {
+      if (claimed) attempting.delete(level!);
     }
   }
 
-  async executeGridOrder(order: GridOrder): Promise<void> {
+  private recordPlaced(level: GridLevel, order: GridOrder): void {
+    const slot = { status: 'placed' as const, id: order.id, units: order.amount };
+    if (order.type === 'buy') level.buy = slot;
+    else level.sell = slot;
+    this.gridOrders.push(order);
+  }
+
+  /** Places one order; the record tells the outcome ("placed", or still "pending"). Never raises. */
+  async executeGridOrder(order: GridOrder, run: number = this.run): Promise<void> {
+    let sent = false;
+    const attemptedAt = this.timers.now();
     try {
-      // the last moment before money moves: a stopped trader places nothing
-      if (!this.isRunning) {
+      // the last moment before money moves: a stopped trader, or one of an earlier run, places nothing
+      if (!this.isRunning || run !== this.run) {
         console.log(`${TAG} ⏹️ order not sent (stopped)`, { type: order.type, levelIndex: order._levelIndex });
         return;
       }
@@ -385,12 +446,18 @@ export class GridTrader extends SimpleEventEmitter {
         amount: order.amount,
         levelIndex: order._levelIndex,
       });
+      sent = true;
       const reply =
         order.type === 'buy'
           ? await this.api.buyOrder(this.currency, order.amount, price)
           : await this.api.sellOrder(this.currency, order.amount, price);
       if (reply && reply.status === '0000') {
-        order.id = reply.order_id === undefined || reply.order_id === null ? null : String(reply.order_id);
+        if (reply.order_id === undefined || reply.order_id === null || String(reply.order_id) === '') {
+          // accepted, yet without an id: the order may rest on the exchange; found at the next listing
+          this.noteUnknown(order, price, attemptedAt, run);
+          throw new Error('주문 번호 없는 응답');
+        }
+        order.id = String(reply.order_id);
         order.status = 'placed';
         if (typeof order._levelIndex === 'number' && order.id) {
           this.orderIdToLevelSide.set(order.id, { levelIndex: order._levelIndex, side: order.type, units: order.amount });
@@ -399,11 +466,60 @@ export class GridTrader extends SimpleEventEmitter {
         this.emit('orderPlaced', { currency: this.currency, order });
         return;
       }
+      sent = false; // refused: the exchange said it placed nothing
       console.log(`${TAG} ⚠️ order rejected`, { message: reply?.message, result: reply });
       throw new Error(reply?.message ?? `status ${reply?.status}`);
     } catch (error) {
+      // a time-out or a lost connection says nothing about whether the order rests on the exchange
+      if (sent && order.status === 'pending') this.noteUnknown(order, this.optimizePrice(order.price), attemptedAt, run);
       console.error(`${TAG} ❌ executeGridOrder error`, { error: messageOf(error) });
       this.emit('error', { currency: this.currency, message: `주문 실행 실패: ${messageOf(error)}` });
+    }
+  }
+
+  private noteUnknown(order: GridOrder, sentPrice: number, attemptedAt: number, run: number): void {
+    if (typeof order._levelIndex !== 'number') return;
+    if (this.unknownPlacements.some((u) => u.order === order)) return;
+    this.unknownPlacements.push({ order, levelIndex: order._levelIndex, side: order.type, sentPrice, units: order.amount, attemptedAt, run });
+    console.warn(`${TAG} ❓ placement outcome unknown, level held until the next listing`, { levelIndex: order._levelIndex, type: order.type });
+  }
+
+  /**
+   * At a successful listing: an order at the level's price and units, placed after the attempt
+   * and not known to the trader, is the one whose reply was lost; it becomes the level's order.
+   * An attempt whose order is not listed frees its level side.
+   */
+  adoptUnknownPlacements(openList: readonly OpenOrder[]): void {
+    if (this.unknownPlacements.length === 0) return;
+    const known = new Set(this.gridOrders.map((o) => o.id).filter(Boolean));
+    const pending = this.unknownPlacements;
+    this.unknownPlacements = [];
+    for (const u of pending) {
+      if (u.run !== this.run) continue;
+      const row = openList.find(
+        (r) =>
+          !!r?.order_id &&
+          !known.has(String(r.order_id)) &&
+          rowSide(r) === (u.side === 'buy' ? 'bid' : 'ask') &&
+          Number(r.price) === u.sentPrice &&
+          Number(r.units) === u.units &&
+          placedAfter(r.order_date, u.attemptedAt),
+      );
+      if (!row) {
+        console.log(`${TAG} 🔓 unknown placement not listed, level side free again`, { levelIndex: u.levelIndex, type: u.side });
+        continue;
+      }
+      const order = u.order;
+      order.id = String(row.order_id);
+      order.status = 'placed';
+      known.add(order.id);
+      this.orderIdToLevelSide.set(order.id, { levelIndex: u.levelIndex, side: u.side, units: u.units });
+      const level = this.levels[u.levelIndex];
+      if (level) this.recordPlaced(level, order);
+      else this.gridOrders.push(order);
+      console.log(`${TAG} 🧩 order adopted from the open list`, { id: order.id, type: order.type, levelIndex: u.levelIndex });
+      this.emit('orderPlaced', { currency: this.currency, order });
+      this.cancelIfStopped(order);
     }
   }
 
@@ -417,6 +533,7 @@ export class GridTrader extends SimpleEventEmitter {
       return;
     }
     this._checkInFlight = true;
+    const run = this.run;
     try {
       const ticker = await this.api.getCurrentPrice(this.currency);
       const price = parseDecimal(ticker?.closing_price);
@@ -427,16 +544,26 @@ export class GridTrader extends SimpleEventEmitter {
       });
 
       if (this.shouldCheckOrders()) {
-        const reply = await this.api.getOpenOrders(this.currency);
+        let reply: unknown;
+        try {
+          reply = await this.api.getOpenOrders(this.currency);
+        } catch (error) {
+          this.noteReadFailure(error);
+          throw error;
+        }
         const openList = openOrdersList(reply);
         if (openList) {
-          await this.updateGridOrderStatus(openList);
+          this.noteReadSuccess();
+          // a check of an earlier run judges and places nothing for the new one
+          if (run === this.run) {
+            this.adoptUnknownPlacements(openList);
+            await this.updateGridOrderStatus(openList, run);
+          }
         } else {
           // a refused or failed listing says nothing about which orders are open
-          console.warn(`${TAG} ⚠️ open orders unavailable, nothing judged`, {
-            status: (reply as { status?: unknown } | null)?.status,
-            message: (reply as { message?: unknown } | null)?.message,
-          });
+          const r = reply as { status?: unknown; message?: unknown } | null;
+          console.warn(`${TAG} ⚠️ open orders unavailable, nothing judged`, { status: r?.status, message: r?.message });
+          this.noteReadFailure(r?.message ?? `status ${r?.status}`);
         }
       }
 
@@ -453,36 +580,82 @@ export class GridTrader extends SimpleEventEmitter {
     }
   }
 
+  /** Three refused or failed reads in a row are told once; the first success after them is told too. */
+  private noteReadFailure(cause: unknown): void {
+    this._readFailures += 1;
+    if (this._readFailures >= READ_FAILURES_BEFORE_ERROR && !this._readFailureRaised) {
+      this._readFailureRaised = true;
+      this.emit('error', { currency: this.currency, message: `체결 확인 실패: ${messageOf(cause)}` });
+    }
+  }
+
+  private noteReadSuccess(): void {
+    this._readFailures = 0;
+    if (!this._readFailureRaised) return;
+    this._readFailureRaised = false;
+    this.emit('status', { currency: this.currency, running: this.isRunning, message: '체결 확인 재개' });
+  }
+
   shouldCheckOrders(): boolean {
     const now = this.timers.now();
     if (this.lastOrdersCheckTime === null || this.lastOrdersCheckTime === undefined) {
       this.lastOrdersCheckTime = now;
       return true;
     }
-    if (now - this.lastOrdersCheckTime > ORDERS_CHECK_GAP_MS || this.gridOrders.some((o) => o.status === 'placed')) {
+    // an attempt whose outcome is unknown waits on the listing too
+    if (
+      now - this.lastOrdersCheckTime > ORDERS_CHECK_GAP_MS ||
+      this.gridOrders.some((o) => o.status === 'placed') ||
+      this.unknownPlacements.length > 0
+    ) {
       this.lastOrdersCheckTime = now;
       return true;
     }
     return false;
   }
 
-  async updateGridOrderStatus(openOrders: OpenOrder[]): Promise<void> {
+  async updateGridOrderStatus(openOrders: OpenOrder[], run: number = this.run): Promise<void> {
     const openList = Array.isArray(openOrders) ? openOrders : [];
     let history: ReturnType<typeof historyRows> = null;
     if (vanishedOrders(this.gridOrders, openList).length > 0) {
       try {
         const reply = await this.api.getTradeHistory(this.currency);
         history = historyRows(reply);
-        if (!history) console.log(`${TAG} ⏳ vanished orders kept (history unavailable)`);
+        if (history) this.noteReadSuccess();
+        else {
+          console.log(`${TAG} ⏳ vanished orders kept (history unavailable)`);
+          const r = reply as { status?: unknown; message?: unknown } | null;
+          this.noteReadFailure(r?.message ?? `status ${r?.status}`);
+        }
       } catch (error) {
         console.warn(`${TAG} 거래 내역 조회 실패, 기존 로직 사용:`, messageOf(error));
+        this.noteReadFailure(error);
       }
     }
-    for (const judgement of decideFills(this.gridOrders, openList, history)) this.applyJudgement(judgement);
+    const details = new Map<GridOrder, OrderDetail | null>();
+    for (const order of ordersNeedingDetail(this.gridOrders, openList, history)) {
+      if (this._cancelling.has(order)) continue;
+      details.set(order, await this.readOrderDetail(order));
+    }
+    if (run !== this.run) return;
+    for (const judgement of decideFills(this.gridOrders, openList, history, details, this._cancelling)) this.applyJudgement(judgement);
   }
 
-  private applyJudgement({ order, verdict, by }: Judgement): void {
-    // the order may have changed while the history read was out (a cancellation at stop)
+  /** The exchange's own record of an order; null when it cannot be read (the order then stays as it is). */
+  private async readOrderDetail(order: GridOrder): Promise<OrderDetail | null> {
+    if (typeof this.api.getOrderDetail !== 'function') return null;
+    try {
+      const detail = orderDetailOf(await this.api.getOrderDetail(this.currency, order.id as string));
+      if (!detail) console.log(`${TAG} ⏳ order kept (its record unavailable)`, { id: order.id });
+      return detail;
+    } catch (error) {
+      console.warn(`${TAG} ⏳ order kept (its record unavailable)`, { id: order.id, error: messageOf(error) });
+      return null;
+    }
+  }
+
+  private applyJudgement({ order, verdict, by, filledUnits }: Judgement): void {
+    // the order may have changed while the reads were out (a cancellation at stop settled)
     if (order.status !== 'placed' || !order.id) return;
     const id = order.id;
     const entry = this.orderIdToLevelSide.get(id);
@@ -491,15 +664,16 @@ export class GridTrader extends SimpleEventEmitter {
       order.status = 'filled';
       this.tradeCount += 1;
       if (entry) {
-        this.onOrderFilled(entry.levelIndex, entry.side, entry.units).catch((error) => {
+        const units = typeof filledUnits === 'number' && filledUnits > 0 ? filledUnits : entry.units;
+        this.onOrderFilled(entry.levelIndex, entry.side, units).catch((error) => {
           console.error(`${TAG} ❌ onOrderFilled error`, { error: messageOf(error) });
         });
       }
-      console.log(`${TAG} ✅ order filled (confirmed)`, { id, type: order.type, price: order.price, amount: order.amount });
+      console.log(`${TAG} ✅ order filled (confirmed)`, { id, type: order.type, price: order.price, amount: order.amount, filledUnits });
       this.emit('orderFilled', { currency: this.currency, order });
     } else {
       order.status = 'cancelled';
-      console.log(by === 'history' ? `${TAG} ❌ order cancelled (confirmed)` : `${TAG} ❌ order cancelled`, {
+      console.log(by === 'openRow' ? `${TAG} ❌ order cancelled` : `${TAG} ❌ order cancelled (confirmed)`, {
         id,
         type: order.type,
       });
@@ -509,6 +683,7 @@ export class GridTrader extends SimpleEventEmitter {
 
   async onOrderFilled(levelIndex: number, side: OrderType, filledUnits: number): Promise<void> {
     console.log(`${TAG} 🔔 onOrderFilled`, { levelIndex, side, filledUnits });
+    const run = this.run;
     const level = this.levels[levelIndex];
     if (!level) return;
     if (side === 'buy') {
@@ -519,10 +694,10 @@ export class GridTrader extends SimpleEventEmitter {
           : level.buy.units > 0
             ? level.buy.units
             : this.krwToUnits(this.perOrderKRW, level.buyPrice, this.quantityPrecision);
-      await this.tryPlaceSell(level, units);
+      await this.tryPlaceSell(level, units, run);
     } else {
       level.sell.status = 'filled';
-      if (this.recycleAfterSell) await this.tryPlaceBuy(level);
+      if (this.recycleAfterSell) await this.tryPlaceBuy(level, run);
     }
   }
 
@@ -533,6 +708,7 @@ export class GridTrader extends SimpleEventEmitter {
     for (const order of this.gridOrders) {
       if (order.status !== 'placed' || !order.id) continue;
       console.log(`${TAG} 🗑️ cancel order`, { id: order.id, type: order.type });
+      this._cancelling.add(order);
       tasks.push(this.executeWithConcurrencyLimit(() => this.cancelOne(order)));
     }
     if (tasks.length === 0) return;
@@ -543,6 +719,8 @@ export class GridTrader extends SimpleEventEmitter {
 
   private async cancelOne(order: GridOrder): Promise<{ success: boolean; orderId: string; error?: unknown }> {
     const orderId = order.id as string;
+    // while our own cancellation is out, a check that finds the order gone leaves it to the cancellation
+    this._cancelling.add(order);
     try {
       const reply = await this.api.cancelOrder(this.currency, orderId, order.type === 'buy' ? 'bid' : 'ask');
       if (reply && reply.status === '0000') {
@@ -556,6 +734,8 @@ export class GridTrader extends SimpleEventEmitter {
       console.error(`${TAG} ❌ cancel failed`, { id: orderId, error: messageOf(error) });
       this.emit('error', { currency: this.currency, message: `주문 취소 실패: ${messageOf(error)}` });
       return { success: false, orderId, error };
+    } finally {
+      this._cancelling.delete(order);
     }
   }
 

@@ -49,3 +49,33 @@ export function krwToUnits(krw: unknown, price: unknown, precision?: unknown): n
   const denominator = q.digits * 10n ** BigInt(n.scale);
   return fromScaled(numerator / denominator, decimals);
 }
+
+/** A quantity as text or number → exact scaled integer; null when it is not a plain non-negative decimal. */
+function scaledOf(value: unknown): { digits: bigint; scale: number } | null {
+  const n = typeof value === 'string' ? Number(value.trim()) : Number(value);
+  if (value === null || value === undefined || value === '' || !Number.isFinite(n) || n < 0) return null;
+  return toScaled(n);
+}
+
+function rescale(v: { digits: bigint; scale: number }, scale: number): bigint {
+  return v.digits * 10n ** BigInt(scale - v.scale);
+}
+
+/** a − b in exact decimal arithmetic (a balance less the units of a sell, never a float residue). */
+export function subtractUnits(a: unknown, b: unknown): number {
+  const x = scaledOf(a) ?? { digits: 0n, scale: 0 };
+  const y = scaledOf(b) ?? { digits: 0n, scale: 0 };
+  const scale = Math.max(x.scale, y.scale);
+  const d = rescale(x, scale) - rescale(y, scale);
+  return d < 0n ? -fromScaled(-d, scale) : fromScaled(d, scale);
+}
+
+/** The exact decimal sum of quantities (the fills of one order); values that are not quantities count as 0. */
+export function sumUnits(values: readonly unknown[]): number {
+  const parts = values.map(scaledOf).filter((v): v is { digits: bigint; scale: number } => v !== null);
+  const scale = parts.reduce((m, v) => Math.max(m, v.scale), 0);
+  return fromScaled(parts.reduce((s, v) => s + rescale(v, scale), 0n), scale);
+}
+
+/** The exchange's own minimum order value: a sell worth less is refused, so none is sent. */
+export const EXCHANGE_MIN_ORDER_KRW = 5000;
