@@ -13,5 +13,7 @@ import './dialogs';
 import './news';
 import './connection';
 import './settingsDialog';
+import './accountData';
+import './tabs';
 
 export { MavrelTrader } from './MavrelTrader';
