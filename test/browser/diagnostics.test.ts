@@ -191,6 +191,17 @@ test('after the console connects (the unified-client adapter): reports, a real c
     const cmp = await run(page, lines, 'compareCancelMethods()');
     assert.deepEqual(cmp.result, { unified: false, fallback: true });
     assert.ok(cmp.out.some((l) => l.startsWith('❌ 통합 클라이언트 주문 취소 테스트 실패:')), cmp.out.join('\n'));
+
+    // the connection started the refresh countdown; the diagnostics stop and restart it
+    assert.equal((await run<Record<string, boolean>>(page, lines, 'checkAutoRefresh()')).result.isRunning, true);
+    await run(page, lines, 'stopRefresh()');
+    assert.equal(await page.evaluate(() => (window as any).app.countdownTimer), null);
+    assert.deepEqual((await run(page, lines, 'checkAutoRefresh()')).result, { isRunning: false, isRefreshing: false, hasAPI: true });
+    await run(page, lines, 'startRefresh()');
+    assert.equal((await run<Record<string, boolean>>(page, lines, 'checkAutoRefresh()')).result.isRunning, true);
+    const got = await run(page, lines, 'getOrders()');
+    assert.equal(got.result, '<undefined>');
+    assert.ok(got.out.includes('✅ 미체결 주문 조회 완료'), got.out.join('\n'));
   } finally {
     await page.close();
   }

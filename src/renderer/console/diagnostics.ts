@@ -64,8 +64,8 @@ function busyFlagName(tab: DataTab): string {
 }
 
 /**
- * A controller operation that another part of the console provides. When this build lacks it, the
- * call raises with its name, so the diagnostic reports exactly what is missing.
+ * A controller operation of a concern this build may not hold yet (the stop procedure). When it is
+ * missing, the call raises with its name, so the diagnostic reports exactly what is missing.
  */
 function controllerOperation(app: MavrelTrader, name: string): (...args: unknown[]) => unknown {
   const op = optionalOperation(app, name);
@@ -170,7 +170,7 @@ export function createDebugAPI(app: MavrelTrader): DebugAPI {
         return null;
       }
       try {
-        await controllerOperation(app, 'updateOrdersTable')();
+        await app.updateOrdersTable();
         console.log('✅ 미체결 주문 조회 완료');
         return undefined;
       } catch (error) {
@@ -205,20 +205,12 @@ export function createDebugAPI(app: MavrelTrader): DebugAPI {
 
     startRefresh(): void {
       console.log('🔄 수동으로 자동 새로고침 시작');
-      try {
-        controllerOperation(app, 'startDataAutoRefresh')();
-      } catch (error) {
-        console.error('❌ 자동 새로고침 시작 실패:', error);
-      }
+      app.startDataAutoRefresh();
     },
 
     stopRefresh(): void {
       console.log('⏹️ 수동으로 자동 새로고침 중지');
-      try {
-        controllerOperation(app, 'stopDataAutoRefresh')();
-      } catch (error) {
-        console.error('❌ 자동 새로고침 중지 실패:', error);
-      }
+      app.stopDataAutoRefresh();
     },
 
     async testAPI(): Promise<boolean> {
@@ -246,7 +238,7 @@ export function createDebugAPI(app: MavrelTrader): DebugAPI {
     async forceRefreshOrders(): Promise<void> {
       console.log('🔄 강제 미체결 주문 새로고침');
       try {
-        await controllerOperation(app, 'updateOrdersTable')();
+        await app.updateOrdersTable();
         console.log('✅ 강제 새로고침 완료');
       } catch (error) {
         console.error('❌ 강제 새로고침 실패:', error);
