@@ -249,11 +249,38 @@ test("the console's own operations: reloads, countdown and stop are driven and t
     assert.ok((await run(page, lines, 'forceRefreshOrders()')).out.some((l) => l.startsWith('❌ 강제 새로고침 실패:')));
     assert.ok((await run(page, lines, 'testStopTrading()')).out.some((l) => l.startsWith('❌ 거래 중지 테스트 실패:')));
 
-    // an operation this build lacks is named in the failure, never reported as done
+    // a missing operation is named in the failure, never reported as done
     await page.evaluate(() => { (window as any).app.executeStopTrading = undefined; });
     const missing = await run(page, lines, 'testStopTrading()');
     assert.ok(missing.out.some((l) => l.startsWith('❌ 거래 중지 테스트 실패:') && l.includes('executeStopTrading')), missing.out.join('\n'));
     assert.ok(!missing.out.includes('✅ 거래 중지 테스트 완료'));
+  } finally {
+    await page.close();
+  }
+});
+
+test('testStopTrading runs the stop procedure: no open order of the four coins is left', async () => {
+  const { page, lines } = await open();
+  try {
+    await page.evaluate((k, s) => (window as any).app.initializeAPI(k, s), DEMO_API_KEY, DEMO_SECRET_KEY);
+    const orders: [string, string, string, string][] = [
+      ['BTC', 'buyOrder', '0.001', '90000000'],
+      ['ETH', 'sellOrder', '0.01', '5500000'],
+      ['XRP', 'buyOrder', '10', '2900'],
+      ['USDT', 'sellOrder', '10', '1500'],
+    ];
+    for (const [coin, side, units, price] of orders) {
+      const placed = await page.evaluate((c, sd, u, p) => (window as any).app.api[sd](c, u, p), coin, side, units, price);
+      assert.equal(placed.status, '0000', coin);
+    }
+    assert.equal(COINS.reduce((n, c) => n + sim.control.openOrders(DEMO_API_KEY, c).length, 0), 4);
+    const from = lines.length;
+    await page.evaluate(() => (window as any).debugAPI.testStopTrading());
+    await until('stop logged', () => lines.slice(from).some((l) => l === '✅ 거래 중지 테스트 완료' || l.startsWith('❌ 거래 중지 테스트 실패:')), 30_000);
+    assert.ok(lines.slice(from).includes('✅ 거래 중지 테스트 완료'), lines.slice(from).join('\n'));
+    for (const coin of COINS) assert.deepEqual(sim.control.openOrders(DEMO_API_KEY, coin), [], coin);
+    // no confirmation and no stop-progress dialog
+    assert.equal(await page.evaluate(() => document.querySelectorAll('#stopTradingModal.show, #stopProgressModal.show').length), 0);
   } finally {
     await page.close();
   }

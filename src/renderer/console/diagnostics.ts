@@ -4,7 +4,7 @@
 import type { ExchangeClient, ExchangeResponse, OpenOrder } from '../api/types';
 import { supportedCoins } from '../api/types';
 import { openOrdersList } from '../trading/fillDecision';
-import { MavrelTrader, optionalOperation, type DataTab } from './MavrelTrader';
+import { MavrelTrader, type DataTab } from './MavrelTrader';
 
 export interface ConnectionReport {
   isConnected: boolean;
@@ -61,16 +61,6 @@ export const DEBUG_API_KEYS = [
 /** The busy flag of a tab's refresh, as the controller names it. */
 function busyFlagName(tab: DataTab): string {
   return `_is${tab.charAt(0).toUpperCase()}${tab.slice(1)}Refreshing`;
-}
-
-/**
- * A controller operation of a concern this build may not hold yet (the stop procedure). When it is
- * missing, the call raises with its name, so the diagnostic reports exactly what is missing.
- */
-function controllerOperation(app: MavrelTrader, name: string): (...args: unknown[]) => unknown {
-  const op = optionalOperation(app, name);
-  if (!op) throw new Error(`콘솔에 ${name} 기능이 없습니다`);
-  return op.bind(app);
 }
 
 export function createDebugAPI(app: MavrelTrader): DebugAPI {
@@ -248,7 +238,7 @@ export function createDebugAPI(app: MavrelTrader): DebugAPI {
     async testStopTrading(): Promise<void> {
       console.log('🧪 거래 중지 기능 테스트 시작');
       try {
-        await controllerOperation(app, 'executeStopTrading')();
+        await app.executeStopTrading();
         console.log('✅ 거래 중지 테스트 완료');
       } catch (error) {
         console.error('❌ 거래 중지 테스트 실패:', error);
