@@ -90,7 +90,10 @@ describe('the application across starts', { timeout: 150_000 }, () => {
     assert.equal(inhibitor.length, 1, 'one blocker for the window');
     const pid = Number(inhibitor[0].split(' ')[0]);
     assert.ok(!processGone(pid), 'the blocker runs while the window is open');
-    await pressKey(first.page, 'q', 'KeyQ', 81, { ctrl: true });
+    // the quit may close the window before the key press itself is acknowledged
+    await pressKey(first.page, 'q', 'KeyQ', 81, { ctrl: true }).catch((error: Error) => {
+      if (!/Target closed|Session closed/.test(error.message)) throw error;
+    });
     assert.equal(await first.exited, 0);
     assert.ok(first.output.includes('절전모드 방지가 자동으로 활성화되었습니다.'));
     assert.ok(first.output.includes('절전모드 방지가 자동으로 해제되었습니다.'));
