@@ -14,5 +14,8 @@ import './connection';
 import './settingsDialog';
 import './accountData';
 import './tabs';
+import './gridInputs';
+import './startTrading';
+import './stopTrading';
 
 export { MavrelTrader } from './MavrelTrader';
