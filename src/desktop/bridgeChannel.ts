@@ -36,9 +36,8 @@ export class BridgeChannel {
   private readonly address = `https://b${randomBytes(12).toString('hex')}.invalid/`;
   private session: CDPSession | null = null;
   private targetId = '';
-  /** the one document that gets the bridge, and the document the window shows now */
+  /** the one document that gets the bridge */
   private pageUrl = '';
-  private currentUrl = '';
   /** counts the top documents the window has shown */
   private generation = 0;
   /** the bridge's reply function in the document named `doc` */
@@ -56,7 +55,6 @@ export class BridgeChannel {
     this.targetId = targetId;
     session.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
-      this.currentUrl = e.frame.url + (e.frame.urlFragment ?? '');
       // a new document: the old one's reply function and world went with it
       this.generation++;
       this.receiver = null;
@@ -87,8 +85,9 @@ export class BridgeChannel {
     // every request to the address ends here, heard or not, the same way
     session.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204 }).catch(() => undefined);
     // only the page's own top document, with the bridge's token, is heard
+    // (the address the frame shows is checked where the reply function is taken: this event
+    // comes by way of the browser and may arrive before the news of the document it is from)
     if (e.frameId !== this.targetId || e.request.url !== this.address || e.request.method !== 'POST') return;
-    if (this.currentUrl !== this.pageUrl) return;
     const envelope = parseEnvelope(body, this.token);
     if (envelope) await this.dispatch(envelope.message, envelope.doc);
   }
@@ -146,8 +145,10 @@ export class BridgeChannel {
       // the top document's own world, where the bridge left `ShellBridge`
       const global = await session.send('Runtime.evaluate', { expression: 'this', objectGroup: HANDLE_GROUP });
       const bridge = await session.send('Runtime.callFunctionOn', {
-        functionDeclaration: "function () { 'use strict'; return this.ShellBridge; }",
+        // location and its href are unforgeable: no page script can make another address look like the page's
+        functionDeclaration: "function (url) { 'use strict'; return this.location.href === url ? this.ShellBridge : undefined; }",
         objectId: global.result.objectId!,
+        arguments: [{ value: this.pageUrl }],
         objectGroup: HANDLE_GROUP,
       });
       if (!bridge.result.objectId) return;
