@@ -1,7 +1,8 @@
 // The page bridge: runs in the page before any of its scripts and leaves one global behind,
-// `ShellBridge`. It captures the shell's protocol binding and removes its name, so page scripts can
-// neither call the shell directly nor forge its replies; everything it needs later is taken now,
-// before a page script could replace it. It runs in strict mode (the shell's wrapper puts the
+// `ShellBridge`. It reaches the shell by requests to the shell's reserved address, which the shell
+// intercepts and answers itself (nothing leaves the machine); only the bridge knows the token
+// that makes such a request heard, so page scripts can neither call the shell directly nor forge
+// its replies. Everything it needs later is taken now, before a page script could replace it. It runs in strict mode (the shell's wrapper puts the
 // directive first): a page function it calls sees `caller` as null and stack frames without
 // their functions, so nothing the page is handed leads back in here. The shell's dialogs are not
 // drawn here but in the shell's own isolated world of the page.
@@ -13,14 +14,6 @@ declare const MAVREL_BRIDGE: BridgeConfig;
 (() => {
   'use strict';
   const cfg = MAVREL_BRIDGE;
-  const g = globalThis as unknown as Record<string, unknown>;
-  const send = g[cfg.binding] as ((payload: string) => void) | undefined;
-  try {
-    delete g[cfg.binding];
-  } catch {
-    // a binding that cannot be removed is refused by the shell anyway
-  }
-  if (typeof send !== 'function') return;
   // frames and any other document get no bridge; the shell refuses their messages as well
   if (window !== window.top || location.href !== cfg.pageUrl) return;
 
@@ -40,12 +33,34 @@ declare const MAVREL_BRIDGE: BridgeConfig;
   const sliceText = String.prototype.slice;
   const lastIndexOf = String.prototype.lastIndexOf;
   const later = setTimeout;
+  const request = fetch;
+  const then = Promise.prototype.then;
+  const ignore = () => undefined;
+
+  // This document's own name, told to the shell with every message and kept where only the shell
+  // reads it: replies and events go to the document that asked, not to whatever document holds
+  // the window when they are ready.
+  const docBytes = crypto.getRandomValues(new Uint8Array(16));
+  let doc = '';
+  for (let i = 0; i < docBytes.length; i++) doc += (docBytes[i] < 16 ? '0' : '') + docBytes[i].toString(16);
+
+  function send(payload: string): void {
+    // a bare init: what the request reads of it is never looked up through Object.prototype
+    const init = create(null);
+    init.method = 'POST';
+    init.body = doc + '\n' + payload;
+    init.mode = 'no-cors';
+    init.credentials = 'omit';
+    init.cache = 'no-store';
+    init.referrerPolicy = 'no-referrer';
+    apply(then, apply(request, window, [cfg.address, init]), [ignore, ignore]);
+  }
 
   // isTrusted is an unforgeable own property of every event: page scripts cannot redefine it
   const trusted = (e: Event): boolean => e.isTrusted === true;
 
   function post(body: Record<string, unknown>): void {
-    send!(token + '\n' + stringify(body));
+    send(token + '\n' + stringify(body));
   }
 
   // calls waiting for the shell's reply, by id
@@ -73,7 +88,7 @@ declare const MAVREL_BRIDGE: BridgeConfig;
         return;
       }
       pending[id] = { resolve, reject };
-      send!(payload);
+      send(payload);
     });
   }
 
@@ -187,12 +202,14 @@ declare const MAVREL_BRIDGE: BridgeConfig;
   }
   class ReplyHolder extends Carrier {
     #receive: (m: ShellMessage) => void;
-    constructor(o: object, r: (m: ShellMessage) => void) {
+    #doc: string;
+    constructor(o: object, r: (m: ShellMessage) => void, d: string) {
       super(o);
       this.#receive = r;
+      this.#doc = d;
     }
   }
-  void new ReplyHolder(bridge, receive);
+  void new ReplyHolder(bridge, receive, doc);
   freeze(bridge);
   defineProperty(window, 'ShellBridge', { value: bridge, enumerable: true, writable: false, configurable: false });
   const hello = create(null);

@@ -1,11 +1,13 @@
-// The shell's end of the page bridge for one window: the protocol binding the bridge talks
-// through, the bridge's reply function held by protocol handle, the message switch for what the
-// bridge sends, and the shell's dialogs and menu list, drawn from the shell's own isolated world.
+// The shell's end of the page bridge for one window: the reserved address the bridge sends to,
+// intercepted here and never reaching a network, the bridge's reply function held by protocol
+// handle, the message switch for what the bridge sends, and the shell's dialogs and menu list,
+// drawn from the shell's own isolated world. The page's runtime events stay off for this
+// session: with them on, every line the page logs would be copied out to the shell.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Protocol } from 'puppeteer-core';
-import { parsePageMessage, type BridgeConfig, type Channel, type DialogSpec, type PageMessage, type ShellMessage } from './bridgeProtocol';
+import { parseEnvelope, type BridgeConfig, type Channel, type DialogSpec, type PageMessage, type ShellMessage } from './bridgeProtocol';
 import { MENU_KEY, Menu, normalizeAccelerator, type MenuItemOptions } from './menu';
 import type { BrowserWindow, WebContents } from './window';
 
@@ -18,9 +20,6 @@ export const ipcHandlers = new Map<Channel, IpcHandler>();
 const SHELL_WORLD = 'mavrel-shell';
 /** Protocol handles the shell keeps (the reply function); the rest it never holds on to. */
 const HANDLE_GROUP = 'mavrel-bridge';
-/** Handles the protocol makes of what the page logs or throws, released without being read. */
-const CONSOLE_GROUP = 'console';
-const CONSOLE_RELEASE_MS = 200;
 
 export const DIALOG_UNAVAILABLE = '대화 상자를 표시할 수 없습니다.';
 export const UNKNOWN_REQUEST = '처리할 수 없는 요청입니다.';
@@ -33,18 +32,19 @@ function dialogViewSource(): string {
 export class BridgeChannel {
   private readonly win: BrowserWindow;
   private readonly token = randomBytes(24).toString('base64url');
-  private readonly bindingName = `__b${randomBytes(12).toString('hex')}`;
+  /** a name under a reserved top-level domain, so a request that got past the interception would not resolve */
+  private readonly address = `https://b${randomBytes(12).toString('hex')}.invalid/`;
   private session: CDPSession | null = null;
   private targetId = '';
-  /** the one document that gets the bridge, and the document the window shows now */
+  /** the one document that gets the bridge */
   private pageUrl = '';
-  private currentUrl = '';
-  /** the page's main-world context and the bridge's reply function in it */
-  private mainContextId = 0;
-  private receiver: { contextId: number; objectId: string } | null = null;
+  /** counts the top documents the window has shown */
+  private generation = 0;
+  /** the bridge's reply function in the document named `doc` */
+  private receiver: { doc: string; objectId: string } | null = null;
+  private taking: { doc: string; done: Promise<void> } | null = null;
   /** the shell's world in the current document, made on first use */
-  private isolated: { mainContextId: number; contextId: number } | null = null;
-  private releaseTimer: NodeJS.Timeout | null = null;
+  private isolated: { generation: number; contextId: number } | null = null;
 
   constructor(win: BrowserWindow) {
     this.win = win;
@@ -53,43 +53,15 @@ export class BridgeChannel {
   async attach(session: CDPSession, targetId: string): Promise<void> {
     this.session = session;
     this.targetId = targetId;
-    session.on('Runtime.executionContextCreated', (e) => {
-      const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.frameId === this.targetId && aux.isDefault) {
-        this.mainContextId = e.context.id;
-        this.receiver = null;
-      }
-    });
-    session.on('Runtime.executionContextsCleared', () => {
-      this.mainContextId = 0;
-      this.receiver = null;
-    });
-    session.on('Runtime.executionContextDestroyed', (e) => {
-      if (e.executionContextId === this.mainContextId) {
-        this.mainContextId = 0;
-        this.receiver = null;
-      }
-    });
-    // The runtime events the binding needs come with the page's console and exceptions, each
-    // argument kept alive by a handle of this session until released; the shell reads none of
-    // them and lets them go at once, so the page's logs cost it no memory.
-    session.on('Runtime.consoleAPICalled', () => this.releaseConsoleSoon());
-    session.on('Runtime.exceptionThrown', () => this.releaseConsoleSoon());
-    session.on('Runtime.bindingCalled', (e) => void this.onBinding(e.name, e.payload, e.executionContextId));
     session.on('Page.frameNavigated', (e) => {
-      if (!e.frame.parentId) this.currentUrl = e.frame.url + (e.frame.urlFragment ?? '');
+      if (e.frame.parentId) return;
+      // a new document: the old one's reply function and world went with it
+      this.generation++;
+      this.receiver = null;
+      this.isolated = null;
     });
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: this.bindingName });
-  }
-
-  private releaseConsoleSoon(): void {
-    if (this.releaseTimer) return;
-    this.releaseTimer = setTimeout(() => {
-      this.releaseTimer = null;
-      this.session?.send('Runtime.releaseObjectGroup', { objectGroup: CONSOLE_GROUP }).catch(() => undefined);
-    }, CONSOLE_RELEASE_MS);
-    this.releaseTimer.unref();
+    session.on('Fetch.requestPaused', (e) => void this.onRequest(e));
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: `${this.address}*`, requestStage: 'Request' }] });
   }
 
   /** The bridge script for the page at `pageUrl`, in strict mode, with its configuration. */
@@ -101,30 +73,37 @@ export class BridgeChannel {
       if (item.accelerator) keys.push(normalizeAccelerator(item.accelerator));
     }
     keys.push(MENU_KEY);
-    const config: BridgeConfig = { binding: this.bindingName, token: this.token, pageUrl, keys };
+    const config: BridgeConfig = { address: this.address, token: this.token, pageUrl, keys };
     const code = readFileSync(preload, 'utf8');
     // the directive first: the bundle's own "use strict" would come too late to count
     return `(() => { 'use strict'; const MAVREL_BRIDGE = ${JSON.stringify(config)};\n${code}\n})();`;
   }
 
-  private async onBinding(name: string, payload: string, contextId: number): Promise<void> {
-    if (name !== this.bindingName) return;
+  private async onRequest(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const session = this.session!;
+    const body = e.request.postData ?? postDataOf(e.request.postDataEntries);
+    // every request to the address ends here, heard or not, the same way
+    session.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204 }).catch(() => undefined);
     // only the page's own top document, with the bridge's token, is heard
-    if (contextId !== this.mainContextId || this.currentUrl !== this.pageUrl) return;
-    const message = parsePageMessage(payload, this.token);
-    if (message) await this.dispatch(message, contextId);
+    // (the address the frame shows is checked where the reply function is taken: this event
+    // comes by way of the browser and may arrive before the news of the document it is from)
+    if (e.frameId !== this.targetId || e.request.url !== this.address || e.request.method !== 'POST') return;
+    const envelope = parseEnvelope(body, this.token);
+    if (envelope) await this.dispatch(envelope.message, envelope.doc);
   }
 
-  private async dispatch(message: PageMessage, contextId: number): Promise<void> {
+  private async dispatch(message: PageMessage, doc: string): Promise<void> {
+    // requests may overtake each other: any message can come before its document's hello; one
+    // from a document the window no longer shows is not heard
+    await this.takeReceiver(doc);
+    if (this.receiver?.doc !== doc) return;
     switch (message.k) {
       case 'hello':
-        await this.takeReceiver(contextId);
         return;
       case 'call': {
         // a reply belongs to the document that asked; after a reload it goes nowhere
-        const asker = this.receiver;
         const reply = (m: ShellMessage) => {
-          if (asker && this.receiver === asker) this.deliver(m);
+          if (this.receiver?.doc === doc) this.deliver(m);
         };
         const handler = ipcHandlers.get(message.ch);
         if (!handler) {
@@ -148,24 +127,40 @@ export class BridgeChannel {
     }
   }
 
-  /** The bridge's reply function: the private field of `ShellBridge` that only the shell can read. */
-  private async takeReceiver(contextId: number): Promise<void> {
+  private async takeReceiver(doc: string): Promise<void> {
+    if (this.receiver?.doc === doc) return;
+    if (this.taking?.doc !== doc) this.taking = { doc, done: this.readReceiver(doc) };
+    await this.taking.done;
+  }
+
+  /**
+   * The bridge's reply function: a private field of `ShellBridge` that only the shell can read,
+   * beside the name of the document it belongs to; taken only if that is the document that wrote.
+   */
+  private async readReceiver(doc: string): Promise<void> {
     const session = this.session;
-    if (!session || this.receiver) return;
+    if (!session) return;
+    const generation = this.generation;
     try {
-      const global = await session.send('Runtime.evaluate', { expression: 'this', contextId, objectGroup: HANDLE_GROUP });
+      // the top document's own world, where the bridge left `ShellBridge`
+      const global = await session.send('Runtime.evaluate', { expression: 'this', objectGroup: HANDLE_GROUP });
       const bridge = await session.send('Runtime.callFunctionOn', {
-        functionDeclaration: "function () { 'use strict'; return this.ShellBridge; }",
+        // location and its href are unforgeable: no page script can make another address look like the page's
+        functionDeclaration: "function (url) { 'use strict'; return this.location.href === url ? this.ShellBridge : undefined; }",
         objectId: global.result.objectId!,
+        arguments: [{ value: this.pageUrl }],
         objectGroup: HANDLE_GROUP,
       });
       if (!bridge.result.objectId) return;
       const { privateProperties } = await session.send('Runtime.getProperties', { objectId: bridge.result.objectId, ownProperties: true });
       const field = privateProperties?.find((p) => p.name === '#receive');
-      if (!field?.value?.objectId || field.value.type !== 'function') return;
-      if (contextId === this.mainContextId && !this.receiver) this.receiver = { contextId, objectId: field.value.objectId };
+      const name = privateProperties?.find((p) => p.name === '#doc');
+      if (!field?.value?.objectId || field.value.type !== 'function' || name?.value?.value !== doc) return;
+      if (generation === this.generation && this.receiver?.doc !== doc) this.receiver = { doc, objectId: field.value.objectId };
     } catch {
       // the document went away meanwhile
+    } finally {
+      if (this.taking?.doc === doc) this.taking = null;
     }
   }
 
@@ -217,7 +212,7 @@ export class BridgeChannel {
 
   /** A dialog drawn by the shell's own world; resolves with the index of the button pressed. */
   async showDialog(spec: DialogSpec): Promise<number> {
-    if (!this.session || this.win.isDestroyed() || !this.mainContextId) throw new Error(DIALOG_UNAVAILABLE);
+    if (!this.session || this.win.isDestroyed()) throw new Error(DIALOG_UNAVAILABLE);
     const contextId = await this.shellWorld().catch(() => 0);
     if (!contextId) throw new Error(DIALOG_UNAVAILABLE);
     try {
@@ -246,19 +241,25 @@ export class BridgeChannel {
 
   private async shellWorld(): Promise<number> {
     const session = this.session!;
-    // one world per document: a new one appears only when the main context changed
-    if (!this.isolated || this.isolated.mainContextId !== this.mainContextId) {
-      const mainContextId = this.mainContextId;
+    // one world per document: a new one appears only when the document changed
+    if (!this.isolated || this.isolated.generation !== this.generation) {
+      const generation = this.generation;
       const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: SHELL_WORLD });
       const r: Protocol.Runtime.EvaluateResponse = await session.send('Runtime.evaluate', {
         expression: dialogViewSource(),
         contextId: executionContextId,
       });
       if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
-      this.isolated = { mainContextId, contextId: executionContextId };
+      this.isolated = { generation, contextId: executionContextId };
     }
     return this.isolated.contextId;
   }
+}
+
+/** A request body the event did not carry as text. */
+function postDataOf(entries: Protocol.Network.PostDataEntry[] | undefined): string | undefined {
+  if (!entries) return undefined;
+  return Buffer.concat(entries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString('utf8');
 }
 
 /** Replies cross as plain data only. */

@@ -1,12 +1,13 @@
-// What the shell and the page bridge say to each other. The bridge reaches the shell through a
-// protocol binding that it captures before any page script runs; every message carries a token
-// that only the bridge's closure and the shell know. Replies come back into a function the shell
+// What the shell and the page bridge say to each other. The bridge reaches the shell by requests
+// to a reserved address that the shell intercepts, made with a request function it captures
+// before any page script runs; every message carries a token that only the bridge's closure and
+// the shell know, and the name of the document that sent it. Replies come back into a function the shell
 // holds by protocol handle (a private field of `ShellBridge`, which no page script can read),
 // never through a page-visible name.
 
 export interface BridgeConfig {
-  /** name under which the protocol binding appears; the bridge removes it at once */
-  binding: string;
+  /** the shell's reserved address for this window; requests to it never leave the browser */
+  address: string;
   /** per-window secret prefix of every message */
   token: string;
   /** the only document that gets the bridge */
@@ -59,7 +60,16 @@ export interface DialogSpec {
   list?: boolean;
 }
 
-/** Checks one binding payload; null for anything that is not a well-formed message of ours. */
+/** Checks one request body: the sending document's name, then the message. */
+export function parseEnvelope(body: unknown, token: string): { doc: string; message: PageMessage } | null {
+  if (typeof body !== 'string') return null;
+  const doc = body.slice(0, 32);
+  if (!/^[0-9a-f]{32}$/.test(doc) || body[32] !== '\n') return null;
+  const message = parsePageMessage(body.slice(33), token);
+  return message ? { doc, message } : null;
+}
+
+/** Checks one message; null for anything that is not a well-formed message of ours. */
 export function parsePageMessage(payload: unknown, token: string): PageMessage | null {
   if (typeof payload !== 'string' || payload.length > MAX_MESSAGE_LENGTH) return null;
   const prefix = token + '\n';

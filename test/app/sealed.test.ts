@@ -1,10 +1,11 @@
 // The whole application attacked from a script in its page and used by keys as a user presses
 // them: the bridge's replies cannot be forged, its dialogs cannot be read or relabelled, an
 // oversized request is refused at once, popups and the browser's own keys and windows get
-// nowhere, and what the page logs is not kept alive by the shell.
+// nowhere, and what the page logs is neither kept alive by the shell nor copied out to it.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { startSim, type SimHandle } from '../../sim/index';
 import { REQUEST_TOO_LARGE } from '../../src/desktop/bridgeProtocol';
 import {
@@ -270,5 +271,27 @@ describe('the shell sealed against its page', { timeout: 180_000 }, () => {
     const grownMb = (end - start) / 1024 / 1024;
     // the browser's own console keeps a bounded number of recent messages; the rest is collected
     assert.ok(grownMb < 3, `heap grew by ${grownMb.toFixed(1)} MB`);
+  });
+
+  test('what the page logs is not copied out to the shell', async () => {
+    // bytes the shell's process has read so far, from its pipe to the browser and anywhere else
+    const shellRead = () => Number(/^rchar:\s*(\d+)/m.exec(readFileSync(`/proc/${app.proc.pid}/io`, 'utf8'))![1]);
+    // a console of our own, as the developer tools have one
+    const console2 = await app.pageTarget.createCDPSession();
+    let shown = 0;
+    console2.on('Runtime.consoleAPICalled', (e) => {
+      if (e.args[0]?.value === '📊 relay') shown++;
+    });
+    await console2.send('Runtime.enable');
+    const start = shellRead();
+    // about 4 MB of lines, as the page's diagnostics write them at feed rate
+    await app.evaluate(`(() => {
+      for (let i = 0; i < 4000; i++) console.log('📊 relay', { i, payload: (i + ':').padEnd(1000, 'x') });
+    })()`);
+    await waitFor('every line in the console', () => shown === 4000);
+    await sleep(500);
+    const readKb = (shellRead() - start) / 1024;
+    await console2.detach();
+    assert.ok(readKb < 400, `the shell read ${readKb.toFixed(0)} KB while the page logged about 4000 KB`);
   });
 });
