@@ -12,5 +12,8 @@ import './disclaimer';
 import './dialogs';
 import './connection';
 import './settingsDialog';
+import './gridInputs';
+import './startTrading';
+import './stopTrading';
 
 export { MavrelTrader } from './MavrelTrader';

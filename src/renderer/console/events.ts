@@ -7,6 +7,7 @@ declare module './MavrelTrader' {
   interface MavrelTrader {
     attachEventListeners(): void;
     setupDragPrevention(): void;
+    enableClipboardFallback(inputId: string): void;
   }
 }
 
@@ -35,7 +36,15 @@ MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this
     });
   });
 
-  // trading bindings join here with the operations they call, in the window's order
+  // --- trading buttons ---
+  onClick('startTrading', () => {
+    console.log('거래 시작 버튼 클릭');
+    void this.startTrading();
+  });
+  onClick('stopTrading', () => {
+    console.log('거래 중지 버튼 클릭');
+    this.showStopTradingModal();
+  });
 
   const settingsBtn = document.getElementById('settingsBtn');
   if (settingsBtn) {
@@ -102,8 +111,6 @@ MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this
     void this.copyIPToClipboard();
   });
 
-  // stop-dialog and tab bindings join here with the operations they call
-
   // the shell menu's "설정" entry
   const bridge = (globalThis as Record<string, unknown>).ShellBridge as { onOpenSettings?: (cb: () => void) => void } | undefined;
   if (bridge && typeof bridge.onOpenSettings === 'function') {
@@ -112,6 +119,22 @@ MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this
       void this.openSettings();
     });
   }
+
+  // --- stop confirmation ---
+  onClick('closeStopTradingModal', () => {
+    console.log('거래 중지 확인 모달 닫기 버튼 클릭');
+    this.closeStopTradingModal();
+  });
+  onClick('cancelStopTrading', () => {
+    console.log('거래 중지 취소 버튼 클릭');
+    this.closeStopTradingModal();
+  });
+  onClick('confirmStopTrading', () => {
+    console.log('거래 중지 확인 버튼 클릭');
+    void this.confirmStopTrading();
+  });
+
+  // tab bindings join here
 
   document.querySelectorAll<HTMLElement>('.modal').forEach((modal) => {
     modal.addEventListener('click', (event) => {
@@ -147,4 +170,57 @@ MavrelTrader.prototype.setupDragPrevention = function setupDragPrevention(this: 
     img.draggable = false;
   });
   console.log('✅ 드래그 방지 설정 완료');
+};
+
+// --- paste path of the key fields ---
+
+function platformIsMac(): boolean {
+  const nav = navigator as Navigator & { userAgentData?: { platform?: string } };
+  return String(nav.userAgentData?.platform ?? nav.platform ?? '').toUpperCase().includes('MAC');
+}
+
+/** Puts `text` in place of the field's selection (or at its caret), caret after it. */
+function insertAtCaret(input: HTMLInputElement, text: string): void {
+  const start = input.selectionStart ?? input.value.length;
+  const end = input.selectionEnd ?? start;
+  input.setRangeText(text, start, end, 'end');
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+async function clipboardText(): Promise<string> {
+  try {
+    return (await navigator.clipboard?.readText?.()) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+MavrelTrader.prototype.enableClipboardFallback = function enableClipboardFallback(this: MavrelTrader, inputId: string): void {
+  const input = document.getElementById(inputId);
+  if (!(input instanceof HTMLInputElement)) return;
+  input.autocomplete = 'off';
+  input.setAttribute('autocapitalize', 'off');
+  input.spellcheck = false;
+
+  input.addEventListener('paste', (event) => {
+    const text = event.clipboardData?.getData('text/plain') ?? '';
+    // without text in the event the platform's own paste stands alone
+    if (!text) return;
+    event.preventDefault();
+    insertAtCaret(input, text);
+  });
+
+  input.addEventListener('keydown', (event) => {
+    if (event.key !== 'v' && event.key !== 'V') return;
+    const modifier = platformIsMac() ? event.metaKey : event.ctrlKey;
+    if (!modifier) return;
+    // a follow-up for when the platform's paste does not reach the field; where it did, the
+    // field already holds the text and nothing is added
+    setTimeout(() => {
+      void clipboardText().then((text) => {
+        if (!text || input.value.includes(text)) return;
+        insertAtCaret(input, text);
+      });
+    }, 0);
+  });
 };

@@ -33,8 +33,8 @@ MavrelTrader.prototype.init = async function init(this: MavrelTrader): Promise<v
   step('showDisclaimerModal', () => this.showDisclaimerModal());
   step('setupUI', () => this.setupUI());
   step('setupDragPrevention', () => this.setupDragPrevention());
-  // news strip (initRssNews) and the grid fields' spin buttons (initializeNumberInputButtons)
-  // come here, in that order, before the clock
+  // the news strip (initRssNews) comes here, before the spin buttons
+  step('initializeNumberInputButtons', () => this.initializeNumberInputButtons());
   step('startDateTimeUpdate', () => this.startDateTimeUpdate());
   // the external IP, the stored keys and their connect; the check starts only after them
   try {
@@ -47,7 +47,9 @@ MavrelTrader.prototype.init = async function init(this: MavrelTrader): Promise<v
 
 MavrelTrader.prototype.setupEventListeners = function setupEventListeners(this: MavrelTrader): void {
   this.attachEventListeners();
-  // the key fields' paste path (enableClipboardFallback) and the grid fields' leave-field
-  // clamp (setupGridValidation) come here, before the disclaimer's button
+  this.enableClipboardFallback('apiKey');
+  this.enableClipboardFallback('secretKey');
+  // bound before the spin buttons' listeners, so that leaving a field clamps it first
+  this.setupGridValidation();
   this.setupDisclaimerEventListeners();
 };

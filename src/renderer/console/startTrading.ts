@@ -1,0 +1,339 @@
+// Starting grid trading on the four coins: the traders of an earlier start are replaced, four new
+// ones start at once, their events become toasts, throttled orders reloads and the progress
+// dialog, and a summary toast ends the start.
+import { supportedCoins, type ExchangeClient } from '../api/types';
+import { messageOf } from '../errorText';
+import type { GridOrder, GridSettings } from '../trading/gridTrader';
+import { MavrelTrader } from './MavrelTrader';
+
+/** What the console uses of a trader. */
+export interface TraderHandle {
+  currency: string;
+  isRunning: boolean;
+  gridOrders: GridOrder[];
+  start(): Promise<void>;
+  stop(): void;
+  on(event: string, listener: (...args: any[]) => void): unknown;
+}
+
+type TraderClass = new (api: ExchangeClient, currency: string, settings: GridSettings) => TraderHandle;
+
+/** The three counters of one start, shared by the listeners of its four traders. */
+export interface StartTallies {
+  started: number;
+  gridTotal: number;
+  placed: number;
+}
+
+declare module './MavrelTrader' {
+  interface MavrelTrader {
+    startTrading(): Promise<void>;
+    showOrderProgressModal(): void;
+    hideOrderProgressModal(): void;
+    initializeCoinProgress(coins: readonly string[]): void;
+    updateCoinProgress(coin: string, status: string, message: string): void;
+    updateOverallProgress(completedCoins: number, totalCoins: number, completedOrders: number, totalOrders: number): void;
+    updateTradingButtons(isRunning: boolean): void;
+    /** true from a start's first step until its summary */
+    isStartingTrading?: boolean;
+    /** true from a stop's confirmation until its dialog closes */
+    isStoppingTrading?: boolean;
+    /** the tallies of the latest start; a replaced trader's events no longer reach them */
+    currentStartTallies?: StartTallies | null;
+  }
+}
+
+export const START_DIALOG_CLOSE_MS = 1000;
+const COIN_STATES = ['in-progress', 'completed', 'failed'];
+
+/** Rounded to the nearest whole percent, halves upward; 0 of 0 is 0 %. */
+export function progressPercent(completed: number, total: number): number {
+  return total > 0 ? Math.round((completed / total) * 100) : 0;
+}
+
+export function sideWord(type: unknown): string {
+  return type === 'buy' ? '매수' : '매도';
+}
+
+/** The message an "error" payload carries: an error or a record with `message`. */
+export function errorPayloadMessage(payload: unknown): string {
+  const message = payload && typeof payload === 'object' && 'message' in payload ? (payload as { message: unknown }).message : undefined;
+  return message === undefined || message === null || message === '' ? '알 수 없는 오류' : String(message);
+}
+
+function findTraderClass(): TraderClass | undefined {
+  const found = (window as unknown as Record<string, unknown>).GridTrader;
+  return typeof found === 'function' ? (found as TraderClass) : undefined;
+}
+
+// --- progress dialogs: they take the pointer and the keyboard from the window while shown ------
+
+/** Elements a progress dialog made inert, given back when it hides. */
+const madeInertBy = new Map<string, Set<HTMLElement>>();
+
+export function takeWindowFor(modal: HTMLElement): void {
+  const held = madeInertBy.get(modal.id) ?? new Set<HTMLElement>();
+  madeInertBy.set(modal.id, held);
+  document.querySelectorAll<HTMLElement>('.app-container, .modal').forEach((el) => {
+    if (el === modal) return;
+    if (el.classList.contains('app-container')) el.style.pointerEvents = 'none';
+    // inert also keeps the keyboard from reaching the controls behind the dialog
+    if (!el.inert) {
+      el.inert = true;
+      held.add(el);
+    }
+  });
+  modal.style.pointerEvents = 'auto';
+}
+
+export function giveWindowBack(modal: HTMLElement): void {
+  const held = madeInertBy.get(modal.id);
+  modal.style.pointerEvents = '';
+  // a dialog that never took the window gives nothing back (the disclaimer may hold it)
+  if (!held) return;
+  madeInertBy.delete(modal.id);
+  held.forEach((el) => {
+    el.inert = false;
+  });
+  // another dialog that still holds the window keeps it
+  const stillHeld = [...madeInertBy.keys()].some((id) => document.getElementById(id)?.classList.contains('show'));
+  if (!stillHeld) {
+    document.querySelectorAll<HTMLElement>('.app-container').forEach((el) => {
+      el.style.pointerEvents = '';
+    });
+  }
+}
+
+MavrelTrader.prototype.showOrderProgressModal = function showOrderProgressModal(this: MavrelTrader): void {
+  const modal = document.getElementById('orderProgressModal');
+  if (!modal) return;
+  modal.classList.add('show', 'progress-overlay');
+  takeWindowFor(modal);
+};
+
+MavrelTrader.prototype.hideOrderProgressModal = function hideOrderProgressModal(this: MavrelTrader): void {
+  const modal = document.getElementById('orderProgressModal');
+  if (!modal) return;
+  modal.classList.remove('show', 'progress-overlay');
+  giveWindowBack(modal);
+};
+
+/** Rows of the coin list in one of the two progress dialogs. */
+export function layRows(listId: string, rowPrefix: string, coins: readonly string[]): void {
+  const list = document.getElementById(listId);
+  if (!list) return;
+  list.replaceChildren();
+  for (const coin of coins) {
+    const row = document.createElement('div');
+    row.id = `${rowPrefix}${coin}`;
+    row.className = 'coin-progress-item';
+    const name = document.createElement('span');
+    name.className = 'coin-name';
+    name.textContent = `${coin}-KRW`;
+    const status = document.createElement('span');
+    status.className = 'coin-status';
+    status.textContent = '대기 중...';
+    row.append(name, status);
+    list.append(row);
+  }
+}
+
+export function setRow(rowId: string, status: string, message: string): void {
+  const row = document.getElementById(rowId);
+  if (!row) return;
+  row.classList.remove(...COIN_STATES);
+  if (status) row.classList.add(status);
+  const text = row.querySelector<HTMLElement>('.coin-status');
+  if (text) {
+    text.classList.remove(...COIN_STATES);
+    if (status) text.classList.add(status);
+    text.textContent = message;
+  }
+}
+
+export function writeProgress(
+  ids: { fill: string; percentage: string; text: string; total: string; done: string },
+  completedCoins: number,
+  totalCoins: number,
+  doneOrders: number,
+  totalOrders: number,
+): void {
+  const percent = progressPercent(completedCoins, totalCoins);
+  const fill = document.getElementById(ids.fill);
+  if (fill) fill.style.width = `${percent}%`;
+  const put = (id: string, text: string) => {
+    const el = document.getElementById(id);
+    if (el) el.textContent = text;
+  };
+  put(ids.percentage, `${percent}%`);
+  put(ids.text, `${percent}%`);
+  put(ids.total, String(totalOrders));
+  put(ids.done, String(doneOrders));
+}
+
+MavrelTrader.prototype.initializeCoinProgress = function initializeCoinProgress(this: MavrelTrader, coins: readonly string[]): void {
+  layRows('coinProgress', 'coin-', coins);
+};
+
+MavrelTrader.prototype.updateCoinProgress = function updateCoinProgress(this: MavrelTrader, coin: string, status: string, message: string): void {
+  setRow(`coin-${coin}`, status, message);
+};
+
+MavrelTrader.prototype.updateOverallProgress = function updateOverallProgress(
+  this: MavrelTrader,
+  completedCoins: number,
+  totalCoins: number,
+  completedOrders: number,
+  totalOrders: number,
+): void {
+  writeProgress(
+    { fill: 'progressFill', percentage: 'progressPercentage', text: 'progressText', total: 'totalOrders', done: 'completedOrders' },
+    completedCoins,
+    totalCoins,
+    completedOrders,
+    totalOrders,
+  );
+};
+
+MavrelTrader.prototype.updateTradingButtons = function updateTradingButtons(this: MavrelTrader, isRunning: boolean): void {
+  const start = document.getElementById('startTrading') as HTMLButtonElement | null;
+  const stop = document.getElementById('stopTrading') as HTMLButtonElement | null;
+  if (start) start.disabled = isRunning;
+  if (stop) stop.disabled = !isRunning;
+};
+
+// --- the start ---------------------------------------------------------------------------------
+
+function attachListeners(app: MavrelTrader, trader: TraderHandle, coin: string, tallies: StartTallies): void {
+  // A trader of an earlier start keeps reporting after it is replaced: its toasts and reloads
+  // still come, but only the current start's traders move the dialog and its counts.
+  const current = () => app.currentStartTallies === tallies;
+  const dialogUpdate = () => app.updateOverallProgress(tallies.started, supportedCoins.length, tallies.placed, tallies.gridTotal);
+  const reloadOrders = () => {
+    app.invalidateCache('orders');
+    app.scheduleOrdersUpdate();
+  };
+
+  trader.on('started', (data: { currency?: string }) => {
+    console.log(`[MultiTrading] ${data?.currency ?? coin} 그리드 트레이딩 시작됨`);
+    if (!current()) return;
+    tallies.started += 1;
+    app.updateCoinProgress(coin, 'completed', '주문 생성 완료');
+    dialogUpdate();
+  });
+  trader.on('gridCreated', (data: { currency?: string; orders?: number }) => {
+    const n = Number(data?.orders) || 0;
+    console.log(`[MultiTrading] ${data?.currency ?? coin} 그리드 생성됨: ${n}개 주문`);
+    if (!current()) return;
+    tallies.gridTotal += n;
+    dialogUpdate();
+  });
+  trader.on('orderPlaced', (data: { currency?: string; order?: GridOrder }) => {
+    const currency = data?.currency ?? coin;
+    console.log(`[MultiTrading] ${currency} 주문 생성됨`);
+    if (current()) {
+      tallies.placed += 1;
+      dialogUpdate();
+    }
+    app.showMessage(`${currency} ${sideWord(data?.order?.type)} 주문이 생성되었습니다.`, 'success');
+    reloadOrders();
+  });
+  trader.on('orderFilled', (data: { currency?: string; order?: GridOrder }) => {
+    const currency = data?.currency ?? coin;
+    console.log(`[MultiTrading] ${currency} 주문 체결됨`);
+    app.showMessage(`${currency} ${sideWord(data?.order?.type)} 주문이 체결되었습니다.`, 'info');
+    reloadOrders();
+  });
+  trader.on('orderCancelled', (data: { currency?: string; type?: string }) => {
+    const currency = data?.currency ?? coin;
+    console.log(`[MultiTrading] ${currency} 주문 취소됨`);
+    app.showMessage(`${currency} ${sideWord(data?.type)} 주문이 취소되었습니다.`, 'warning');
+    reloadOrders();
+  });
+  trader.on('error', (payload: unknown) => {
+    console.error(`[MultiTrading] ${coin} 거래 오류:`, payload);
+    const message = errorPayloadMessage(payload);
+    if (current()) app.updateCoinProgress(coin, 'failed', `오류: ${message}`);
+    app.showMessage(`${coin} 거래 오류: ${message}`, 'error');
+  });
+}
+
+MavrelTrader.prototype.startTrading = async function startTrading(this: MavrelTrader): Promise<void> {
+  // one start at a time, and none while a stop is cancelling: a second press (or Enter on a
+  // focused button) must not lay a second set of ladders
+  if (this.isStartingTrading || this.isStoppingTrading) {
+    console.log('⏳ 거래 시작/중지가 이미 진행 중입니다. 요청 무시');
+    return;
+  }
+  if (!this.isConnected) {
+    this.showMessage('API 연결이 필요합니다. 설정에서 API 키를 입력하세요.', 'error');
+    return;
+  }
+  this.isStartingTrading = true;
+  try {
+    this.updateTradingButtons(true);
+    this.showOrderProgressModal();
+
+    const settings = this.getGridSettings();
+    const Trader = findTraderClass();
+    if (!Trader) throw new Error('GridTrader 클래스를 찾을 수 없습니다.');
+
+    console.log('🚀 거래 시작: 기존 트레이더 병렬 중지');
+    const traders = this.traders as Map<string, TraderHandle>;
+    for (const coin of supportedCoins) {
+      const old = traders.get(coin);
+      if (!old) continue;
+      try {
+        old.stop();
+        console.log(`✅ ${coin} 기존 트레이더 중지됨`);
+      } catch (error) {
+        console.warn(`⚠️ ${coin} 트레이더 중지 실패:`, error);
+      }
+      traders.delete(coin);
+    }
+
+    console.log('🚀 거래 시작: 모든 코인 병렬 트레이더 생성 및 시작');
+    const tallies: StartTallies = { started: 0, gridTotal: 0, placed: 0 };
+    this.currentStartTallies = tallies;
+    this.updateOverallProgress(0, supportedCoins.length, 0, 0);
+    this.initializeCoinProgress(supportedCoins);
+
+    const outcomes = await Promise.allSettled(
+      supportedCoins.map(async (coin) => {
+        try {
+          this.updateCoinProgress(coin, 'in-progress', '주문 생성 중...');
+          const trader = new Trader(this.api as ExchangeClient, coin, settings);
+          attachListeners(this, trader, coin, tallies);
+          traders.set(coin, trader);
+          await trader.start();
+          console.log(`✅ ${coin} 트레이더 시작 완료`);
+          return coin;
+        } catch (error) {
+          console.error(`❌ ${coin} 트레이더 시작 실패:`, error);
+          this.updateCoinProgress(coin, 'failed', `실패: ${errorPayloadMessage(error)}`);
+          throw error;
+        }
+      }),
+    );
+
+    const started = outcomes.filter((o) => o.status === 'fulfilled').length;
+    const failed = outcomes.flatMap((o, i) => (o.status === 'fulfilled' ? [] : [supportedCoins[i] ?? '알 수 없음']));
+
+    setTimeout(() => this.hideOrderProgressModal(), START_DIALOG_CLOSE_MS);
+
+    if (started > 0) {
+      this.showMessage(`🚀 ${started}개 코인 그리드 트레이딩이 시작되었습니다!`, 'success');
+      if (failed.length > 0) this.showMessage(`⚠️ 일부 코인(${failed.join(', ')}) 시작 실패`, 'warning');
+    } else {
+      this.showMessage('❌ 모든 코인 거래 시작에 실패했습니다.', 'error');
+      this.updateTradingButtons(false);
+    }
+  } catch (error) {
+    console.error('거래 시작 실패:', error);
+    this.showMessage(`거래 시작 실패: ${messageOf(error)}`, 'error');
+    this.updateTradingButtons(false);
+    this.hideOrderProgressModal();
+  } finally {
+    this.isStartingTrading = false;
+  }
+};

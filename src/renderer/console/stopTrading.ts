@@ -1,0 +1,508 @@
+// Stopping grid trading: the confirmation, then every trader stopped, every open order of the four
+// coins cancelled (the unified client's account-wide operations first, then coin by coin through
+// the exchange client), a summary that says what is really left open, and the closing reload.
+import { supportedCoins, type ExchangeClient, type OpenOrder } from '../api/types';
+import { messageOf } from '../errorText';
+import { openOrdersList } from '../trading/fillDecision';
+import { MavrelTrader } from './MavrelTrader';
+import { giveWindowBack, layRows, setRow, takeWindowFor, writeProgress, type TraderHandle } from './startTrading';
+
+/** An order of the unified client's listings, as the stop uses it. */
+export interface UnifiedOrder {
+  id: string;
+  symbol: string;
+  side: string;
+  price?: number;
+  amount?: number;
+  status?: string;
+  [extra: string]: unknown;
+}
+
+/** One order the stop knows of: found open, and whether its own cancel was accepted. */
+export interface FoundOrder {
+  coin: string;
+  orderId: string;
+  sweepCancelled: boolean;
+}
+
+export interface FallbackResult {
+  totalOrdersFound: number;
+  cancelledOrdersCount: number;
+  /** the orders found, each marked when the console's cancel was accepted */
+  orders: FoundOrder[];
+}
+
+export interface IndividualResult {
+  cancelledOrdersCount: number;
+  cancelledIds: string[];
+}
+
+declare module './MavrelTrader' {
+  interface MavrelTrader {
+    showStopTradingModal(): void;
+    stopTrading(): void;
+    closeStopTradingModal(): void;
+    confirmStopTrading(): Promise<void>;
+    showStopProgressModal(): void;
+    hideStopProgressModal(): void;
+    initializeStopCoinProgress(coins: readonly string[]): void;
+    updateStopCoinProgress(coin: string, status: string, message: string): void;
+    updateStopOverallProgress(completedCoins: number, totalCoins: number, cancelledOrders: number, totalOrders: number): void;
+    executeStopTrading(): Promise<void>;
+    cancelOrdersWithFallbackAPI(coins: readonly string[]): Promise<FallbackResult>;
+    cancelOrdersIndividually(orders: UnifiedOrder[]): Promise<IndividualResult>;
+    /** true while executeStopTrading runs */
+    isExecutingStop?: boolean;
+  }
+}
+
+export const STOP_WORK_DELAY_MS = 1000;
+export const STOP_DIALOG_CLOSE_MS = 1000;
+/** pause after each cancellation through the exchange client */
+export const REST_CANCEL_GAP_MS = 100;
+/** pause after each cancellation through the unified client */
+export const UNIFIED_CANCEL_GAP_MS = 200;
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The side a cancellation names: the exchange's own open-order rows give it in `type`, the
+ * adapter's in `order_side`; a sell cancelled as a buy would be refused and left open.
+ */
+export function cancelSide(order: Partial<OpenOrder> | null | undefined): 'bid' | 'ask' {
+  if (order?.order_side === 'ask' || order?.order_side === 'bid') return order.order_side;
+  if (order?.type === 'ask' || order?.type === 'bid') return order.type;
+  return 'bid';
+}
+
+/** "BTC/KRW" → "BTC". */
+function coinOfSymbol(symbol: unknown): string {
+  return String(symbol ?? '').split('/')[0].toUpperCase();
+}
+
+function errorDetail(error: unknown): { message: string; stack?: string; name?: string } {
+  const e = error as { stack?: unknown; name?: unknown } | null;
+  return {
+    message: messageOf(error),
+    stack: e && typeof e.stack === 'string' ? e.stack : undefined,
+    name: e && typeof e.name === 'string' ? e.name : undefined,
+  };
+}
+
+/** What the re-listing after the cancellations saw: still-open ids per coin, null where the read failed. */
+export type Relisting = Map<string, Set<string> | null>;
+
+export interface StopSummaryInput {
+  /** no exchange client at all: nothing could be listed */
+  unchecked: boolean;
+  stoppedCount: number;
+  found: FoundOrder[];
+  relisting: Relisting;
+}
+
+export interface StopSummary {
+  foundCount: number;
+  cancelledCount: number;
+  stillOpen: number;
+  uncheckedCoins: string[];
+  text: string;
+}
+
+/**
+ * The summary from what the re-listing shows: a found order that is no longer open was
+ * cancelled (by its trader or by the sweep); where a coin could not be listed again, only the
+ * sweep's accepted cancels count.
+ */
+export function stopSummary(input: StopSummaryInput): StopSummary {
+  const first = `⏹️ 모든 코인(${input.stoppedCount}개) 그리드 트레이딩이 중지되었습니다.`;
+  if (input.unchecked) {
+    return {
+      foundCount: 0,
+      cancelledCount: 0,
+      stillOpen: 0,
+      uncheckedCoins: [...supportedCoins],
+      text: `${first}\n⚠️ API가 연결되지 않아 미체결 주문을 확인할 수 없었습니다.`,
+    };
+  }
+  let cancelled = 0;
+  for (const order of input.found) {
+    const open = input.relisting.get(order.coin);
+    if (open === undefined || open === null) {
+      if (order.sweepCancelled) cancelled += 1;
+    } else if (!open.has(order.orderId)) {
+      cancelled += 1;
+    }
+  }
+  let stillOpen = 0;
+  const uncheckedCoins: string[] = [];
+  for (const [coin, open] of input.relisting) {
+    if (open === null) uncheckedCoins.push(coin);
+    else stillOpen += open.size;
+  }
+  const lines: string[] = [];
+  if (cancelled > 0) lines.push(`🗑️ ${cancelled}개의 미체결 주문이 취소되었습니다.`);
+  if (stillOpen > 0) lines.push(`⚠️ 미체결 주문 취소에 실패했습니다. (남은 주문 ${stillOpen}개)`);
+  if (uncheckedCoins.length > 0) lines.push(`⚠️ ${uncheckedCoins.join(', ')} 미체결 주문을 다시 확인하지 못했습니다.`);
+  if (lines.length === 0) lines.push('✅ 미체결 주문이 없었습니다.');
+  return { foundCount: input.found.length, cancelledCount: cancelled, stillOpen, uncheckedCoins, text: [first, ...lines].join('\n') };
+}
+
+/** The open orders of each coin, read again after the cancellations. */
+async function relist(api: ExchangeClient | null, coins: readonly string[]): Promise<Relisting> {
+  const out: Relisting = new Map();
+  const reads = await Promise.allSettled(coins.map((coin) => (api ? api.getOpenOrders(coin) : Promise.reject(new Error('no client')))));
+  reads.forEach((read, i) => {
+    const coin = coins[i];
+    const list = read.status === 'fulfilled' ? openOrdersList(read.value) : null;
+    if (!list) {
+      console.warn(`⚠️ ${coin} 미체결 주문 재확인 실패`, read.status === 'rejected' ? messageOf(read.reason) : read.value);
+      out.set(coin, null);
+      return;
+    }
+    out.set(coin, new Set(list.map((row) => String(row.order_id))));
+  });
+  console.log('🔍 중지 후 미체결 주문 재확인:', Object.fromEntries([...out].map(([c, s]) => [c, s ? s.size : '조회 실패'])));
+  return out;
+}
+
+function addFound(found: Map<string, FoundOrder>, coin: string, orderId: string, sweepCancelled = false): void {
+  const key = `${coin}:${orderId}`;
+  const known = found.get(key);
+  if (known) known.sweepCancelled ||= sweepCancelled;
+  else found.set(key, { coin, orderId, sweepCancelled });
+}
+
+// --- confirmation and dialog -------------------------------------------------------------------
+
+MavrelTrader.prototype.showStopTradingModal = function showStopTradingModal(this: MavrelTrader): void {
+  if (this.isStoppingTrading) {
+    console.log('⏳ 거래 중지가 이미 진행 중입니다. 요청 무시');
+    return;
+  }
+  console.log('거래 중지 확인 모달 표시');
+  document.getElementById('stopTradingModal')?.classList.add('show');
+};
+
+MavrelTrader.prototype.stopTrading = function stopTrading(this: MavrelTrader): void {
+  this.showStopTradingModal();
+};
+
+MavrelTrader.prototype.closeStopTradingModal = function closeStopTradingModal(this: MavrelTrader): void {
+  console.log('거래 중지 확인 모달 닫기');
+  document.getElementById('stopTradingModal')?.classList.remove('show');
+};
+
+MavrelTrader.prototype.confirmStopTrading = async function confirmStopTrading(this: MavrelTrader): Promise<void> {
+  // the confirmation's button can be pressed again (or Enter repeated) before it hides
+  if (this.isStoppingTrading) {
+    console.log('⏳ 거래 중지가 이미 진행 중입니다. 요청 무시');
+    return;
+  }
+  this.isStoppingTrading = true;
+  console.log('거래 중지 확인됨');
+  this.closeStopTradingModal();
+  this.updateTradingButtons(false);
+  this.showStopProgressModal();
+  setTimeout(async () => {
+    await this.executeStopTrading();
+  }, STOP_WORK_DELAY_MS);
+};
+
+MavrelTrader.prototype.showStopProgressModal = function showStopProgressModal(this: MavrelTrader): void {
+  const modal = document.getElementById('stopProgressModal');
+  if (!modal) return;
+  modal.classList.add('show', 'progress-overlay');
+  takeWindowFor(modal);
+};
+
+MavrelTrader.prototype.hideStopProgressModal = function hideStopProgressModal(this: MavrelTrader): void {
+  const modal = document.getElementById('stopProgressModal');
+  if (!modal) return;
+  modal.classList.remove('show', 'progress-overlay');
+  giveWindowBack(modal);
+};
+
+MavrelTrader.prototype.initializeStopCoinProgress = function initializeStopCoinProgress(this: MavrelTrader, coins: readonly string[]): void {
+  layRows('stopCoinProgress', 'stop-coin-', coins);
+};
+
+MavrelTrader.prototype.updateStopCoinProgress = function updateStopCoinProgress(this: MavrelTrader, coin: string, status: string, message: string): void {
+  setRow(`stop-coin-${coin}`, status, message);
+};
+
+MavrelTrader.prototype.updateStopOverallProgress = function updateStopOverallProgress(
+  this: MavrelTrader,
+  completedCoins: number,
+  totalCoins: number,
+  cancelledOrders: number,
+  totalOrders: number,
+): void {
+  writeProgress(
+    { fill: 'stopProgressFill', percentage: 'stopProgressPercentage', text: 'stopProgressText', total: 'stopTotalOrders', done: 'stopCancelledOrders' },
+    completedCoins,
+    totalCoins,
+    cancelledOrders,
+    totalOrders,
+  );
+};
+
+// --- the stop ----------------------------------------------------------------------------------
+
+MavrelTrader.prototype.executeStopTrading = async function executeStopTrading(this: MavrelTrader): Promise<void> {
+  if (this.isExecutingStop) {
+    console.log('⏳ 거래 중지가 이미 실행 중입니다. 요청 무시');
+    return;
+  }
+  this.isExecutingStop = true;
+  this.isStoppingTrading = true;
+  const coins = supportedCoins;
+  const finish = () => {
+    this.isExecutingStop = false;
+    this.isStoppingTrading = false;
+  };
+  let coinsDone = 0;
+  let stoppedCount = 0;
+  let foundCount = 0;
+  let cancelledCount = 0;
+  const found = new Map<string, FoundOrder>();
+  const bar = (percent: number) => this.updateStopOverallProgress(percent, 100, cancelledCount, foundCount);
+  try {
+    this.initializeStopCoinProgress(coins);
+    this.updateStopOverallProgress(0, coins.length, 0, 0);
+
+    // Step 1: the traders. Their placed orders are known open right now; they join what the
+    // listings find, so the summary can tell which of them are gone afterwards.
+    console.log('🚀 1단계: 그리드 트레이더 병렬 중지');
+    const traders = this.traders as Map<string, TraderHandle>;
+    for (const coin of coins) {
+      const trader = traders.get(coin);
+      if (!trader) {
+        coinsDone += 1;
+        stoppedCount += 1;
+        this.updateStopCoinProgress(coin, 'completed', '트레이더 없음');
+        bar(Math.round((coinsDone * 25) / coins.length));
+        continue;
+      }
+      try {
+        this.updateStopCoinProgress(coin, 'in-progress', '트레이더 중지 중...');
+        for (const order of Array.isArray(trader.gridOrders) ? trader.gridOrders : []) {
+          if (order && order.status === 'placed' && order.id) addFound(found, coin, String(order.id));
+        }
+        trader.stop();
+        traders.delete(coin);
+        coinsDone += 1;
+        stoppedCount += 1;
+        this.updateStopCoinProgress(coin, 'completed', '트레이더 중지 완료');
+        bar(Math.round((coinsDone * 25) / coins.length));
+        console.log(`✅ ${coin} 그리드 트레이더 중지됨`);
+      } catch (error) {
+        console.error(`❌ ${coin} 트레이더 중지 실패:`, error);
+        this.updateStopCoinProgress(coin, 'failed', `중지 실패: ${messageOf(error)}`);
+      }
+    }
+
+    // Step 2: every open order of the four coins.
+    const unified = this.unifiedExchange as {
+      id?: string;
+      cancelAllOrders(): Promise<unknown>;
+      fetchOpenOrders(): Promise<UnifiedOrder[]>;
+    } | null;
+    const api = this.api as ExchangeClient | null;
+    const fromFallback = (result: FallbackResult) => {
+      for (const o of result.orders) addFound(found, o.coin, o.orderId, o.sweepCancelled);
+    };
+    const fromUnifiedList = (list: UnifiedOrder[], result: IndividualResult) => {
+      const done = new Set(result.cancelledIds);
+      for (const o of list) addFound(found, coinOfSymbol(o.symbol), String(o.id), done.has(String(o.id)));
+    };
+    let unchecked = false;
+    if (unified) {
+      bar(25);
+      for (const coin of coins) this.updateStopCoinProgress(coin, 'in-progress', '주문 취소 중...');
+      console.log('🔄 2단계: 통합 API로 전체 미체결 주문 취소 시작', { exchange: unified.id });
+      try {
+        console.log('🔄 전체 주문 일괄 취소 시도');
+        const result = await unified.cancelAllOrders();
+        console.log('전체 주문 일괄 취소 결과:', result);
+        if (result) {
+          const list = await unified.fetchOpenOrders();
+          console.log(`📋 전체 미체결 주문 ${list.length}개`);
+          foundCount = list.length;
+          bar(50);
+          if (list.length > 0) {
+            const individual = await this.cancelOrdersIndividually(list);
+            cancelledCount = individual.cancelledOrdersCount;
+            fromUnifiedList(list, individual);
+          }
+        }
+      } catch (firstError) {
+        console.warn('⚠️ 전체 주문 일괄 취소 실패, 전체 미체결 주문 조회 시도:', messageOf(firstError));
+        try {
+          const list = await unified.fetchOpenOrders();
+          if (Array.isArray(list) && list.length > 0) {
+            console.log(`📋 전체 미체결 주문 ${list.length}개`);
+            foundCount = list.length;
+            bar(50);
+            const individual = await this.cancelOrdersIndividually(list);
+            cancelledCount = individual.cancelledOrdersCount;
+            fromUnifiedList(list, individual);
+          } else {
+            console.log('ℹ️ 전체 미체결 주문 없음');
+          }
+        } catch (secondError) {
+          console.warn('⚠️ 전체 미체결 주문 조회 실패, 코인별 취소로 전환:', messageOf(secondError));
+          bar(50);
+          const result = await this.cancelOrdersWithFallbackAPI(coins);
+          foundCount = result.totalOrdersFound;
+          cancelledCount = result.cancelledOrdersCount;
+          fromFallback(result);
+        }
+      }
+    } else if (api) {
+      console.log('🔄 2단계: 기존 API를 활용한 미체결 주문 취소 시작');
+      console.log('🔍 현재 API 타입:', (api as object).constructor?.name);
+      bar(25);
+      const result = await this.cancelOrdersWithFallbackAPI(coins);
+      foundCount = result.totalOrdersFound;
+      cancelledCount = result.cancelledOrdersCount;
+      fromFallback(result);
+    } else {
+      console.error('❌ API가 연결되지 않음');
+      unchecked = true;
+    }
+
+    // What is really left: the four coins listed once more before anything is reported.
+    const relisting = unchecked ? new Map() : await relist(api, coins);
+    const summary = stopSummary({ unchecked, stoppedCount, found: [...found.values()], relisting });
+    foundCount = summary.foundCount;
+    cancelledCount = summary.cancelledCount;
+    for (const coin of coins) this.updateStopCoinProgress(coin, 'completed', '주문 취소 완료');
+    this.updateStopOverallProgress(100, 100, cancelledCount, foundCount);
+
+    // Step 3: the summary and the reload.
+    this.showMessage(summary.text, 'info');
+    console.log('🚀 3단계: 병렬 데이터 새로고침');
+    this.invalidateCache('orders');
+    await this.loadInitialDataParallel();
+    setTimeout(() => {
+      this.hideStopProgressModal();
+      finish();
+    }, STOP_DIALOG_CLOSE_MS);
+  } catch (error) {
+    console.error('거래 중지 실행 중 오류:', error);
+    this.showMessage(`거래 중지 중 오류가 발생했습니다: ${messageOf(error)}`, 'error');
+    this.hideStopProgressModal();
+    finish();
+  }
+};
+
+MavrelTrader.prototype.cancelOrdersWithFallbackAPI = async function cancelOrdersWithFallbackAPI(
+  this: MavrelTrader,
+  coins: readonly string[],
+): Promise<FallbackResult> {
+  const api = this.api as ExchangeClient | null;
+  const orders: FoundOrder[] = [];
+  let totalOrdersFound = 0;
+  let cancelledOrdersCount = 0;
+  try {
+    const lists = await Promise.all(
+      coins.map(async (coin): Promise<OpenOrder[]> => {
+        console.log(`🔍 ${coin} 미체결 주문 조회 중...`);
+        try {
+          if (!api) throw new Error('API가 연결되지 않음');
+          const reply = await api.getOpenOrders(coin);
+          console.log(`${coin} 주문 조회 결과:`, reply);
+          if (reply && reply.status === '0000' && Array.isArray(reply.data) && reply.data.length > 0) {
+            totalOrdersFound += reply.data.length;
+            console.log(`📋 ${coin} 미체결 주문 ${reply.data.length}개 발견`);
+            return reply.data;
+          }
+          console.log(`ℹ️ ${coin} 미체결 주문 없음`);
+          return [];
+        } catch (error) {
+          console.error(`❌ ${coin} 주문 조회 실패:`, error);
+          return [];
+        }
+      }),
+    );
+
+    for (let c = 0; c < coins.length; c++) {
+      const coin = coins[c];
+      const list = lists[c];
+      if (list.length === 0) continue;
+      console.log(`🔄 ${coin} 주문 ${list.length}개 취소 시작`);
+      for (const order of list) {
+        const orderId = String(order.order_id);
+        const side = cancelSide(order);
+        const entry: FoundOrder = { coin, orderId, sweepCancelled: false };
+        orders.push(entry);
+        console.log(`🔄 ${coin} 주문 취소 시도:`, { order_id: orderId, order_side: order.order_side ?? order.type, side, price: order.price, units: order.units });
+        try {
+          const reply = await api!.cancelOrder(coin, orderId, side);
+          console.log(`${coin} 주문 취소 결과:`, reply);
+          if (reply && reply.status === '0000') {
+            cancelledOrdersCount += 1;
+            entry.sweepCancelled = true;
+            console.log(`✅ ${coin} 주문 취소 성공: ${orderId}`);
+          } else {
+            console.log(`❌ ${coin} 주문 취소 실패: ${orderId}`, reply);
+          }
+          await pause(REST_CANCEL_GAP_MS);
+        } catch (error) {
+          console.error(`❌ ${coin} 주문 취소 중 오류: ${orderId}`);
+          console.error('오류 상세:', errorDetail(error));
+        }
+      }
+    }
+  } catch (error) {
+    console.error('❌ 코인별 주문 취소 중 오류:', error);
+  }
+  console.log(`✅ 폴백 API로 총 ${totalOrdersFound}개 주문 중 ${cancelledOrdersCount}개 취소 완료`);
+  return { totalOrdersFound, cancelledOrdersCount, orders };
+};
+
+MavrelTrader.prototype.cancelOrdersIndividually = async function cancelOrdersIndividually(
+  this: MavrelTrader,
+  orders: UnifiedOrder[],
+): Promise<IndividualResult> {
+  const unified = this.unifiedExchange as { cancelOrder(id: string, symbol?: string, params?: Record<string, unknown>): Promise<unknown> } | null;
+  let cancelledOrdersCount = 0;
+  const cancelledIds: string[] = [];
+  try {
+    const groups = new Map<string, UnifiedOrder[]>();
+    for (const order of Array.isArray(orders) ? orders : []) {
+      const symbol = String(order?.symbol ?? '');
+      if (!groups.has(symbol)) groups.set(symbol, []);
+      groups.get(symbol)!.push(order);
+    }
+    for (const [symbol, group] of groups) {
+      console.log(`🔄 ${symbol} 주문 ${group.length}개 취소 시작`);
+      for (const order of group) {
+        const id = String(order.id);
+        console.log(`🔄 ${symbol} 주문 취소 시도:`, { id, side: order.side, price: order.price, amount: order.amount, status: order.status });
+        try {
+          if (!unified) throw new Error('통합 API가 연결되지 않음');
+          const result = await unified.cancelOrder(id, symbol, { side: order.side });
+          console.log(`${symbol} 주문 취소 결과:`, result);
+          if (result) {
+            cancelledOrdersCount += 1;
+            cancelledIds.push(id);
+            console.log(`✅ ${symbol} 주문 취소 성공: ${id}`);
+          } else {
+            console.log(`❌ ${symbol} 주문 취소 실패: ${id}`);
+          }
+          await pause(UNIFIED_CANCEL_GAP_MS);
+        } catch (error) {
+          console.error(`❌ ${symbol} 주문 취소 중 오류: ${id}`);
+          console.error('오류 상세:', errorDetail(error));
+        }
+      }
+    }
+  } catch (error) {
+    console.error('❌ 개별 주문 취소 중 오류:', error);
+  }
+  console.log(`✅ 개별 취소 완료: ${cancelledOrdersCount}개`);
+  return { cancelledOrdersCount, cancelledIds };
+};

@@ -1,0 +1,145 @@
+// The window's wiring in the built page: each control runs its operation once per click, the
+// dialogs' backdrops, and the key fields' paste path.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'puppeteer-core';
+import { launchBrowser, OFFLINE_SETTINGS, openPage } from '../helpers/browser';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+async function js<T>(page: Page, expr: string): Promise<T> {
+  return (await page.evaluate(expr)) as T;
+}
+
+async function open(lines?: string[]): Promise<Page> {
+  const page = await openPage(browser, { settings: OFFLINE_SETTINGS, consoleLines: lines });
+  await js(page, `document.getElementById('acceptDisclaimer').click()`);
+  return page;
+}
+
+/** [selector of the control, operation it runs, the argument it passes] */
+const CONTROLS: [string, string, unknown[]][] = [
+  ['.coin-item[data-currency="XRP"]', 'selectCurrency', ['XRP']],
+  ['#startTrading', 'startTrading', []],
+  ['#stopTrading', 'showStopTradingModal', []],
+  ['#settingsBtn', 'openSettings', []],
+  ['#closeSettings', 'closeSettings', []],
+  ['#saveSettings', 'saveSettings', []],
+  ['#cancelSettings', 'closeSettings', []],
+  ['#resetApiSettings', 'resetApiKeys', []],
+  ['.status-indicator', 'openSettings', []],
+  ['#closeHelp', 'closeHelp', []],
+  ['.btn-help[data-help="gridSpacing"]', 'showFieldHelp', ['gridSpacing']],
+  ['#copyIP', 'copyIPToClipboard', []],
+  ['#closeStopTradingModal', 'closeStopTradingModal', []],
+  ['#cancelStopTrading', 'closeStopTradingModal', []],
+  ['#confirmStopTrading', 'confirmStopTrading', []],
+];
+
+test('one click on a control runs its operation exactly once', async () => {
+  const page = await open();
+  try {
+    for (const [selector, op, args] of CONTROLS) {
+      const calls = await js<unknown[][]>(page, `(() => {
+        const calls = [];
+        const real = app[${JSON.stringify(op)}];
+        app[${JSON.stringify(op)}] = (...a) => { calls.push(a); return Promise.resolve(); };
+        const el = document.querySelector(${JSON.stringify(selector)});
+        el.disabled = false;
+        el.click();
+        app[${JSON.stringify(op)}] = real;
+        return calls;
+      })()`);
+      assert.deepEqual(calls, [args], `${selector} → ${op}`);
+    }
+  } finally {
+    await page.close();
+  }
+});
+
+const BACKDROPS: [string, boolean][] = [
+  ['settingsModal', true],
+  ['stopTradingModal', true],
+  ['orderProgressModal', true],
+  ['stopProgressModal', true],
+  ['disclaimerModal', true],
+  ['helpModal', false],
+];
+
+test('a click beside a dialog closes only the manual; a click inside closes none', async () => {
+  const lines: string[] = [];
+  const page = await open(lines);
+  try {
+    for (const [id, stays] of BACKDROPS) {
+      await js(page, `document.getElementById('${id}').classList.add('show')`);
+      // inside the content box first
+      await js(page, `document.querySelector('#${id} .modal-content').click()`);
+      assert.equal(await js(page, `document.getElementById('${id}').classList.contains('show')`), true, `${id}: click inside`);
+      await page.mouse.click(4, 4);
+      assert.equal(await js(page, `document.getElementById('${id}').classList.contains('show')`), stays, `${id}: backdrop`);
+      assert.ok(lines.includes(stays ? `${id} 모달 외부 클릭 무시` : '모달 외부 클릭으로 닫기'), id);
+      await js(page, `document.getElementById('${id}').classList.remove('show')`);
+    }
+  } finally {
+    await page.close();
+  }
+});
+
+interface PasteCase {
+  name: string;
+  field: 'apiKey' | 'secretKey';
+  before: string;
+  caret: [number, number];
+  clipboard: string;
+  /** a paste event carrying the text (as from the context menu), the key combination alone, or both */
+  by: 'paste' | 'keys' | 'both';
+  after: string;
+  caretAfter: number;
+}
+
+const PASTES: PasteCase[] = [
+  { name: 'paste into an empty field', field: 'apiKey', before: '', caret: [0, 0], clipboard: 'KEY-0123456789', by: 'paste', after: 'KEY-0123456789', caretAfter: 14 },
+  { name: 'paste over a selection', field: 'secretKey', before: 'aaXXbb', caret: [2, 4], clipboard: 'SECRET', by: 'paste', after: 'aaSECRETbb', caretAfter: 8 },
+  { name: 'paste and its key combination: one copy', field: 'apiKey', before: '', caret: [0, 0], clipboard: 'KEY-0123456789', by: 'both', after: 'KEY-0123456789', caretAfter: 14 },
+  { name: 'key combination, caret at the start', field: 'apiKey', before: 'tail', caret: [0, 0], clipboard: 'HEAD-', by: 'keys', after: 'HEAD-tail', caretAfter: 5 },
+  { name: 'key combination, text already there', field: 'secretKey', before: 'xxSECRETyy', caret: [10, 10], clipboard: 'SECRET', by: 'keys', after: 'xxSECRETyy', caretAfter: 10 },
+];
+
+test('the key fields paste the clipboard text once, in place of the selection', async () => {
+  const page = await open();
+  try {
+    await js(page, `document.getElementById('settingsModal').classList.add('show')`);
+    assert.deepEqual(
+      await js(page, `['apiKey', 'secretKey'].map((id) => { const i = document.getElementById(id); return [i.autocomplete, i.getAttribute('autocapitalize'), i.spellcheck]; })`),
+      [['off', 'off', false], ['off', 'off', false]],
+    );
+    for (const c of PASTES) {
+      await js(page, `(() => {
+        Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { readText: () => Promise.resolve(${JSON.stringify(c.clipboard)}) } });
+        const i = document.getElementById('${c.field}');
+        i.value = ${JSON.stringify(c.before)};
+        i.focus();
+        i.setSelectionRange(${c.caret[0]}, ${c.caret[1]});
+      })()`);
+      if (c.by !== 'keys') {
+        await js(page, `(() => { const dt = new DataTransfer(); dt.setData('text/plain', ${JSON.stringify(c.clipboard)}); document.getElementById('${c.field}').dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true })); })()`);
+      }
+      if (c.by !== 'paste') {
+        await page.keyboard.down('Control');
+        await page.keyboard.press('KeyV');
+        await page.keyboard.up('Control');
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      const got = await js<[string, number]>(page, `[document.getElementById('${c.field}').value, document.getElementById('${c.field}').selectionStart]`);
+      assert.deepEqual(got, [c.after, c.caretAfter], c.name);
+    }
+  } finally {
+    await page.close();
+  }
+});
