@@ -11,7 +11,7 @@ class NodeTrader extends MavrelTrader {
   override init(): Promise<void> {
     return Promise.resolve();
   }
-  updateOrdersTable(): Promise<void> {
+  override updateOrdersTable(): Promise<void> {
     this.loads.push(Date.now());
     return Promise.resolve();
   }

@@ -1,6 +1,6 @@
 // The console controller: the one object behind the window. Its methods live in one file per
 // concern (init.ts, ui.ts, clock.ts, cache.ts, queue.ts, orders.ts, orderBook.ts, toasts.ts,
-// disclaimer.ts, dialogs.ts, events.ts), each adding them to this class's prototype.
+// disclaimer.ts, dialogs.ts, events.ts, accountData.ts, tabs.ts), each adding them to this class's prototype.
 import { getSettings } from '../config';
 import { RequestQueue } from '../trading/requestQueue';
 

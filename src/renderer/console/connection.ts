@@ -4,7 +4,7 @@
 // Nothing here logs a key, the secret (clear or swapped), a signature, a request's headers or a
 // caught error object: an error of the exchange clients may carry the request it came from, so
 // only its message is ever written.
-import { MavrelTrader, optionalOperation } from './MavrelTrader';
+import { MavrelTrader } from './MavrelTrader';
 import type { ExchangeClient, ExchangeResponse } from '../api/types';
 import { createUnifiedClient, findUnifiedLibrary, hasUnifiedExchange, type UnifiedExchange } from '../api/unifiedClient';
 import { failureMessage, messageOf } from '../errorText';
@@ -211,19 +211,6 @@ export class SupersededConnect extends Error {
   }
 }
 
-function run(app: MavrelTrader, name: string): void {
-  const fn = optionalOperation(app, name);
-  if (!fn) return;
-  try {
-    const result = fn.call(app);
-    if (result && typeof (result as Promise<unknown>).catch === 'function') {
-      (result as Promise<unknown>).catch((error: unknown) => console.warn(`❌ ${name} 실패:`, failureMessage(error)));
-    }
-  } catch (error) {
-    console.warn(`❌ ${name} 실패:`, failureMessage(error));
-  }
-}
-
 MavrelTrader.prototype.connectedText = function connectedText(this: MavrelTrader): string {
   return this.connectionMode === 'public' ? TEXT_PUBLIC_ONLY : TEXT_CONNECTED;
 };
@@ -263,7 +250,7 @@ MavrelTrader.prototype.initializeAPI = async function initializeAPI(this: Mavrel
     await this.loadInitialDataParallel();
     stillCurrent();
     console.log(doneLog);
-    run(this, 'startDataAutoRefresh');
+    this.startDataAutoRefresh();
     return true;
   };
 
@@ -336,10 +323,10 @@ MavrelTrader.prototype.initializeAPI = async function initializeAPI(this: Mavrel
   }
 };
 
-const FIRST_LOADS: [string, string, string][] = [
-  ['updateBalance', '✅ 잔고 업데이트 완료', '❌ 잔고 업데이트 실패:'],
-  ['updateOrdersTable', '✅ 미체결 주문 업데이트 완료', '❌ 미체결 주문 업데이트 실패:'],
-  ['updateHistoryTable', '✅ 거래 내역 업데이트 완료', '❌ 거래 내역 업데이트 실패:'],
+const FIRST_LOADS: [(app: MavrelTrader) => Promise<void>, string, string][] = [
+  [(app) => app.updateBalance(), '✅ 잔고 업데이트 완료', '❌ 잔고 업데이트 실패:'],
+  [(app) => app.updateOrdersTable(), '✅ 미체결 주문 업데이트 완료', '❌ 미체결 주문 업데이트 실패:'],
+  [(app) => app.updateHistoryTable(), '✅ 거래 내역 업데이트 완료', '❌ 거래 내역 업데이트 실패:'],
 ];
 
 MavrelTrader.prototype.loadInitialDataParallel = async function loadInitialDataParallel(this: MavrelTrader): Promise<void> {
@@ -347,11 +334,9 @@ MavrelTrader.prototype.loadInitialDataParallel = async function loadInitialDataP
     console.log('🚀 병렬 데이터 로딩 시작');
     const started = Date.now();
     await Promise.all(
-      FIRST_LOADS.map(async ([name, done, failed]) => {
-        const load = optionalOperation(this, name);
-        if (!load) return;
+      FIRST_LOADS.map(async ([load, done, failed]) => {
         try {
-          await load.call(this);
+          await load(this);
           console.log(done);
         } catch (error) {
           console.error(failed, messageOf(error));
@@ -378,7 +363,7 @@ MavrelTrader.prototype.checkConnection = function checkConnection(this: MavrelTr
   const client = this.api as ExchangeClient | null;
   if (!client) {
     this.updateConnectionStatus(false, TEXT_DISCONNECTED);
-    run(this, 'stopDataAutoRefresh');
+    this.stopDataAutoRefresh();
     return;
   }
   // the reply is handled when it comes; one for a client that has since been replaced or
@@ -389,12 +374,12 @@ MavrelTrader.prototype.checkConnection = function checkConnection(this: MavrelTr
       console.log('🔗 API 연결 상태 복구됨');
       this.isConnected = true;
       this.updateConnectionStatus(true, this.connectedText());
-      run(this, 'startDataAutoRefresh');
+      this.startDataAutoRefresh();
     } else if (!ok && this.isConnected) {
       console.log('🔌 API 연결 상태 끊어짐:', messageOf(error));
       this.isConnected = false;
       this.updateConnectionStatus(false, TEXT_DISCONNECTED);
-      run(this, 'stopDataAutoRefresh');
+      this.stopDataAutoRefresh();
     }
   };
   let read: Promise<unknown>;

@@ -15,5 +15,7 @@ import './settingsDialog';
 import './gridInputs';
 import './startTrading';
 import './stopTrading';
+import './accountData';
+import './tabs';
 
 export { MavrelTrader } from './MavrelTrader';

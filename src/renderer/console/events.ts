@@ -1,6 +1,6 @@
 // Binding the window's controls, once, at start-up; and the page-wide guards against dragging,
 // text selection and the context menu outside input fields.
-import { MavrelTrader } from './MavrelTrader';
+import { MavrelTrader, type DataTab } from './MavrelTrader';
 import { messageOf } from '../errorText';
 
 declare module './MavrelTrader' {
@@ -111,6 +111,14 @@ MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this
     void this.copyIPToClipboard();
   });
 
+  document.querySelectorAll<HTMLElement>('.tab-btn').forEach((button) => {
+    button.addEventListener('click', () => {
+      const tab = button.dataset.tab as DataTab;
+      console.log(`탭 클릭: ${tab}`);
+      this.switchTab(tab);
+    });
+  });
+
   // the shell menu's "설정" entry
   const bridge = (globalThis as Record<string, unknown>).ShellBridge as { onOpenSettings?: (cb: () => void) => void } | undefined;
   if (bridge && typeof bridge.onOpenSettings === 'function') {
@@ -134,7 +142,8 @@ MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this
     void this.confirmStopTrading();
   });
 
-  // tab bindings join here
+
+  this.updateTabIndicator();
 
   document.querySelectorAll<HTMLElement>('.modal').forEach((modal) => {
     modal.addEventListener('click', (event) => {

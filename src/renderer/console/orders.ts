@@ -1,6 +1,6 @@
 // The throttled reload of the open-orders table: a burst of trader events gives one load at
 // once and at most one trailing load, 3 s after the previous start.
-import { MavrelTrader, optionalOperation } from './MavrelTrader';
+import { MavrelTrader } from './MavrelTrader';
 
 declare module './MavrelTrader' {
   interface MavrelTrader {
@@ -13,11 +13,8 @@ declare module './MavrelTrader' {
 export const ORDERS_THROTTLE_MS = 3000;
 
 MavrelTrader.prototype.startOrdersLoad = function startOrdersLoad(this: MavrelTrader): void {
-  // the table loader belongs to the account tabs; without it there is nothing to load
-  const load = optionalOperation(this, 'updateOrdersTable');
-  if (!load) return;
   try {
-    void Promise.resolve(load.call(this)).catch((error: unknown) => console.error('❌ 미체결 주문 로드 실패:', error));
+    void this.updateOrdersTable().catch((error: unknown) => console.error('❌ 미체결 주문 로드 실패:', error));
   } catch (error) {
     console.error('❌ 미체결 주문 로드 실패:', error);
   }

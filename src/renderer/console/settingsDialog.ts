@@ -1,6 +1,6 @@
 // The settings dialog: the machine's external IP (looked up once at start-up), entering, proving,
 // keeping and wiping the key pair, and the help toasts of the grid fields.
-import { MavrelTrader, optionalOperation } from './MavrelTrader';
+import { MavrelTrader } from './MavrelTrader';
 import { getSettings } from '../config';
 import type { ExchangeResponse } from '../api/types';
 import { createUnifiedClient, findUnifiedLibrary, hasUnifiedExchange } from '../api/unifiedClient';
@@ -190,8 +190,7 @@ MavrelTrader.prototype.resetApiKeys = async function resetApiKeys(this: MavrelTr
   this.unifiedExchange = null;
   this.isConnected = false;
   this.connectionMode = null;
-  const stop = optionalOperation(this, 'stopDataAutoRefresh');
-  if (stop) stop.call(this);
+  this.stopDataAutoRefresh();
   this.updateConnectionStatus(false, TEXT_DISCONNECTED);
   const apiKey = field('apiKey');
   const secretKey = field('secretKey');

@@ -12,7 +12,7 @@ export const FIRST_ORDERS_LOAD_DELAY_MS = 1000;
 
 MavrelTrader.prototype.setupUI = function setupUI(this: MavrelTrader): void {
   this.initOrderBook();
-  // the orders tab is made active here (switchTab) once the tabs are in the build
+  this.switchTab('orders');
   setTimeout(() => {
     console.log('🔄 초기 미체결 주문 로드 시도');
     this.startOrdersLoad();
