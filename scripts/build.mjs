@@ -4,6 +4,7 @@ import { cpSync, existsSync, mkdirSync, copyFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { copyFonts } from './copy-assets.mjs';
+import { makeIcon } from './make-icon.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -53,6 +54,20 @@ for (const entry of shellEntries) {
     external: isBridge ? [] : ['puppeteer-core', '@napi-rs/keyring'],
   });
 }
+
+// The shell's dialogs, drawn from its own isolated world of the page.
+await build({
+  entryPoints: [join(src, 'desktop', 'dialogView.ts')],
+  outfile: join(dist, 'dialogView.js'),
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome110',
+  charset: 'utf8',
+  logLevel: 'warning',
+});
+
+await makeIcon(root);
 
 // Static page files.
 for (const file of ['index.html']) {

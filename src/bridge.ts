@@ -1,13 +1,17 @@
 // The page bridge: runs in the page before any of its scripts and leaves one global behind,
 // `ShellBridge`. It captures the shell's protocol binding and removes its name, so page scripts can
 // neither call the shell directly nor forge its replies; everything it needs later is taken now,
-// before a page script could replace it.
-import type { BridgeConfig, DialogSpec, ShellMessageKind } from './desktop/bridgeProtocol';
-import { RECEIVER_MARKER } from './desktop/bridgeProtocol';
+// before a page script could replace it. It runs in strict mode (the shell's wrapper puts the
+// directive first): a page function it calls sees `caller` as null and stack frames without
+// their functions, so nothing the page is handed leads back in here. The shell's dialogs are not
+// drawn here but in the shell's own isolated world of the page.
+import type { BridgeConfig, ShellMessage } from './desktop/bridgeProtocol';
+import { MAX_MESSAGE_LENGTH, REQUEST_TOO_LARGE, VALUE_NOT_SENDABLE } from './desktop/bridgeProtocol';
 
 declare const MAVREL_BRIDGE: BridgeConfig;
 
 (() => {
+  'use strict';
   const cfg = MAVREL_BRIDGE;
   const g = globalThis as unknown as Record<string, unknown>;
   const send = g[cfg.binding] as ((payload: string) => void) | undefined;
@@ -28,21 +32,13 @@ declare const MAVREL_BRIDGE: BridgeConfig;
   const apply = Reflect.apply;
   const PromiseCtor = Promise;
   const ErrorCtor = Error;
-  const consoleDebug = console.debug;
   const addListener = EventTarget.prototype.addEventListener;
   const stopImmediate = Event.prototype.stopImmediatePropagation;
   const preventDefault = Event.prototype.preventDefault;
-  const createElement = Document.prototype.createElement;
-  const appendChild = Node.prototype.appendChild;
-  const removeChild = Node.prototype.removeChild;
-  const attachShadow = Element.prototype.attachShadow;
-  const setTextContent = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent')?.set;
-  const setCssText = Object.getOwnPropertyDescriptor(CSSStyleDeclaration.prototype, 'cssText')?.set;
-  const styleGetter = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'style')?.get;
-  const focus = HTMLElement.prototype.focus;
-  const docElementGetter = Object.getOwnPropertyDescriptor(Document.prototype, 'documentElement')?.get;
-  const doc = document;
+  const getModifierState = KeyboardEvent.prototype.getModifierState;
   const toUpper = String.prototype.toUpperCase;
+  const sliceText = String.prototype.slice;
+  const lastIndexOf = String.prototype.lastIndexOf;
   const later = setTimeout;
 
   // isTrusted is an unforgeable own property of every event: page scripts cannot redefine it
@@ -68,7 +64,12 @@ declare const MAVREL_BRIDGE: BridgeConfig;
       try {
         payload = token + '\n' + stringify(body);
       } catch {
-        reject(new ErrorCtor('전달할 수 없는 값입니다.'));
+        reject(new ErrorCtor(VALUE_NOT_SENDABLE));
+        return;
+      }
+      // the shell would not hear it: refused here, at once, rather than never answered
+      if (payload.length > MAX_MESSAGE_LENGTH) {
+        reject(new ErrorCtor(REQUEST_TOO_LARGE));
         return;
       }
       pending[id] = { resolve, reject };
@@ -78,127 +79,24 @@ declare const MAVREL_BRIDGE: BridgeConfig;
 
   const settingsCallbacks: (() => void)[] = [];
 
-  // ---- in-window dialogs (where the desktop has no dialog tool) ----
-  let dialogHost: Element | null = null;
-
-  function el(tag: string, css: string, text?: string): HTMLElement {
-    const node = apply(createElement, doc, [tag]) as HTMLElement;
-    if (styleGetter && setCssText) apply(setCssText, apply(styleGetter, node, []), [css]);
-    if (text !== undefined && setTextContent) apply(setTextContent, node, [text]);
-    return node;
-  }
-
-  function closeDialog(): void {
-    if (dialogHost && dialogHost.parentNode) apply(removeChild, dialogHost.parentNode, [dialogHost]);
-    dialogHost = null;
-  }
-
-  function showDialog(id: number, spec: DialogSpec): void {
-    closeDialog();
-    const host = el('div', 'all: initial; position: fixed; inset: 0; z-index: 2147483647;');
-    const root = apply(attachShadow, host, [{ mode: 'closed' }]) as ShadowRoot;
-    const backdrop = el(
-      'div',
-      'position: fixed; inset: 0; background: rgba(0,0,0,0.45); display: flex; align-items: center; justify-content: center; font-family: "Noto Sans KR", sans-serif;',
-    );
-    const box = el(
-      'div',
-      'min-width: 360px; max-width: 640px; background: #1e2230; color: #f0f2f8; border: 1px solid #3a4160; border-radius: 10px; box-shadow: 0 12px 40px rgba(0,0,0,0.5); padding: 22px 24px 18px;',
-    );
-    box.setAttribute('role', 'dialog');
-    if (spec.title) apply(appendChild, box, [el('div', 'font-size: 13px; color: #9aa3c0; margin-bottom: 8px;', spec.title)]);
-    const color = spec.kind === 'error' ? '#ff6b6b' : spec.kind === 'warning' ? '#ffc857' : '#f0f2f8';
-    apply(appendChild, box, [el('div', `font-size: 16px; font-weight: 600; white-space: pre-wrap; color: ${color};`, spec.message)]);
-    if (spec.detail) apply(appendChild, box, [el('div', 'font-size: 13px; margin-top: 10px; white-space: pre-wrap; color: #c8cde0;', spec.detail)]);
-    const row = el(
-      'div',
-      spec.list
-        ? 'display: flex; flex-direction: column; align-items: stretch; gap: 6px; margin-top: 14px;'
-        : 'display: flex; flex-wrap: wrap; justify-content: flex-end; gap: 8px; margin-top: 18px;',
-    );
-    const buttons: HTMLElement[] = [];
-    spec.buttons.forEach((label, index) => {
-      const b = el(
-        'button',
-        'font: inherit; font-size: 14px; padding: 7px 16px; border-radius: 6px; border: 1px solid #4a5480; background: #2b3250; color: #f0f2f8; cursor: pointer;' +
-          (spec.list ? ' text-align: left;' : ''),
-        label,
-      );
-      apply(addListener, b, [
-        'click',
-        (e: Event) => {
-          if (!trusted(e)) return;
-          closeDialog();
-          post(dialogAnswer(id, index));
-        },
-      ]);
-      apply(appendChild, row, [b]);
-      buttons.push(b);
-    });
-    apply(appendChild, box, [row]);
-    apply(appendChild, backdrop, [box]);
-    apply(appendChild, root, [backdrop]);
-    apply(addListener, host, [
-      'keydown',
-      (e: Event) => {
-        if (!trusted(e)) return;
-        if ((e as KeyboardEvent).key === 'Escape') {
-          closeDialog();
-          post(dialogAnswer(id, spec.cancelId));
-        }
-        apply(stopImmediate, e, []);
-      },
-    ]);
-    const parent = docElementGetter ? (apply(docElementGetter, doc, []) as Element | null) : null;
-    if (!parent) {
-      post(dialogAnswer(id, spec.cancelId));
-      return;
-    }
-    apply(appendChild, parent, [host]);
-    dialogHost = host;
-    const first = buttons[spec.defaultId] ?? buttons[0];
-    if (first) apply(focus, first, []);
-  }
-
-  function dialogAnswer(id: number, response: number): Record<string, unknown> {
-    const body = create(null);
-    body.k = 'dialog';
-    body.id = id;
-    body.response = response;
-    return body;
-  }
-
-  // ---- what the shell sends ----
-  function receive(kind: ShellMessageKind, a: unknown, b: unknown, c: unknown): void {
-    if (kind === 'reply') {
-      const waiting = pending[a as number];
+  // ---- what the shell sends: one message, as plain data ----
+  function receive(m: ShellMessage): void {
+    if (!m || typeof m !== 'object') return;
+    if (m.k === 'reply') {
+      const waiting = pending[m.id];
       if (!waiting) return;
-      delete pending[a as number];
-      if (b === true) waiting.resolve(c);
-      else waiting.reject(new ErrorCtor(typeof c === 'string' ? c : '요청이 실패했습니다.'));
-    } else if (kind === 'event') {
-      if (a !== 'open-settings') return;
-      for (let i = 0; i < settingsCallbacks.length; i++) {
-        try {
-          settingsCallbacks[i]();
-        } catch (err) {
-          // one subscriber's failure must not keep the others from running
-          later(() => {
-            throw err;
-          });
-        }
-      }
-    } else if (kind === 'dialog') {
-      showDialog(a as number, b as DialogSpec);
-    } else if (kind === 'close-dialog') {
-      closeDialog();
+      delete pending[m.id];
+      if (m.ok === true) waiting.resolve(m.value);
+      else waiting.reject(new ErrorCtor(typeof m.error === 'string' ? m.error : '요청이 실패했습니다.'));
+    } else if (m.k === 'event' && m.name === 'open-settings') {
+      // each subscriber from a task of its own: none runs inside the bridge's frames, and one
+      // subscriber's failure does not keep the others from running
+      for (let i = 0; i < settingsCallbacks.length; i++) later(settingsCallbacks[i], 0);
     }
   }
-  // hand the shell its reply function; no page script has run yet to see this
-  consoleDebug(RECEIVER_MARKER, receive);
 
-  // ---- accelerators, caught before any page listener ----
-  const keys = cfg.keys;
+  // ---- accelerators and the browser's own keys, caught before any page listener ----
+  const appKeys = cfg.keys;
   function accelOf(e: KeyboardEvent): string {
     let out = '';
     if (e.ctrlKey) out += 'Ctrl+';
@@ -212,24 +110,48 @@ declare const MAVREL_BRIDGE: BridgeConfig;
     if (key.length === 1) return out + apply(toUpper, key, []);
     return out + key;
   }
+  // with Ctrl (or Command) only these act: clipboard, undo/redo, select all and moving or
+  // deleting by words; with Shift added only redo, plain paste and selecting by words (Ctrl+Shift+C,
+  // Ctrl+Shift+Delete and the like are the browser's); everything else is the browser's own
+  const EDITING = ['A', 'C', 'V', 'X', 'Z', 'Y', 'Backspace', 'Delete', 'Insert', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End'];
+  const EDITING_SHIFTED = ['Z', 'V', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End'];
+  function browserKey(e: KeyboardEvent, accel: string): boolean {
+    const key = e.key;
+    // function keys (reload, find, caret browsing, full screen, …) and the keyboard's browser keys
+    if (key.length > 1 && key[0] === 'F' && key[1] >= '1' && key[1] <= '9') return true;
+    if (apply(sliceText, key, [0, 7]) === 'Browser') return true;
+    // AltGr typing arrives with Ctrl and Alt on some systems: it is text, not a command
+    if (apply(getModifierState, e, ['AltGraph'])) return false;
+    // Alt: history (Alt+Left/Right), home page, the browser's menu
+    if (e.altKey) return key !== 'Alt';
+    if (e.ctrlKey || e.metaKey) {
+      if (key === 'Control' || key === 'Meta' || key === 'Shift') return false;
+      const name = apply(sliceText, accel, [apply(lastIndexOf, accel, ['+', accel.length - 2]) + 1]) as string;
+      const allowed = e.shiftKey ? EDITING_SHIFTED : EDITING;
+      for (let i = 0; i < allowed.length; i++) if (allowed[i] === name) return false;
+      return true;
+    }
+    return false;
+  }
   apply(addListener, window, [
     'keydown',
     (e: Event) => {
       if (!trusted(e)) return;
-      const accel = accelOf(e as KeyboardEvent);
-      for (let i = 0; i < keys.length; i++) {
-        if (keys[i].accel !== accel) continue;
-        // the page never sees the menu's keys; browser-handled ones still reach the browser
+      const k = e as KeyboardEvent;
+      const accel = accelOf(k);
+      for (let i = 0; i < appKeys.length; i++) {
+        if (appKeys[i] !== accel) continue;
+        // the page never sees the menu's keys, nor does the browser
         apply(stopImmediate, e, []);
-        if (!keys[i].native) {
-          apply(preventDefault, e, []);
-          const body = create(null);
-          body.k = 'accel';
-          body.accel = accel;
-          post(body);
-        }
+        apply(preventDefault, e, []);
+        const body = create(null);
+        body.k = 'accel';
+        body.accel = accel;
+        post(body);
         return;
       }
+      // refused before the browser acts on it; the page still sees the key
+      if (browserKey(k, accel)) apply(preventDefault, e, []);
     },
     true,
   ]);
@@ -243,18 +165,37 @@ declare const MAVREL_BRIDGE: BridgeConfig;
     },
   ]);
 
-  const bridge = freeze({
+  const bridge = {
     openExternal: (url: string) => call('open-external', [url]),
     getAppVersion: () => call('get-app-version', []),
     showMessageBox: (options: unknown) => call('show-message-box', [options]),
     showErrorBox: (title: string, content: string) => call('show-error-box', [title, content]),
     clearAppStorage: () => call('clear-app-storage', []),
     onOpenSettings: (callback: () => void): void => {
-      if (typeof callback === 'function') settingsCallbacks.push(callback);
+      if (typeof callback === 'function') settingsCallbacks[settingsCallbacks.length] = callback;
     },
     readSettings: () => call('settings-read', []),
     writeSettings: (text: string) => call('settings-write', [text]),
     removeSettings: () => call('settings-remove', []),
-  });
+  };
+  // The reply function rides on the bridge object as a private field: the shell reads it over the
+  // protocol, while no page script can name it, list it or reach it through the object.
+  class Carrier {
+    constructor(o: object) {
+      return o;
+    }
+  }
+  class ReplyHolder extends Carrier {
+    #receive: (m: ShellMessage) => void;
+    constructor(o: object, r: (m: ShellMessage) => void) {
+      super(o);
+      this.#receive = r;
+    }
+  }
+  void new ReplyHolder(bridge, receive);
+  freeze(bridge);
   defineProperty(window, 'ShellBridge', { value: bridge, enumerable: true, writable: false, configurable: false });
+  const hello = create(null);
+  hello.k = 'hello';
+  post(hello);
 })();

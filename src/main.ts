@@ -10,6 +10,7 @@ import {
   isWebAddress,
   Menu,
   powerSaveBlocker,
+  POWER_SAVE_UNAVAILABLE,
   PROFILE_SUBFOLDER,
   readRecord,
   REFUSED_ADDRESS,
@@ -31,7 +32,7 @@ async function openInBrowser(url: string): Promise<void> {
   try {
     await shellOpenExternal(url);
   } catch (err) {
-    console.error('외부 브라우저 열기 실패:', err);
+    console.error('외부 브라우저 열기 실패:', err instanceof Error ? err.message : String(err));
     throw err;
   }
 }
@@ -84,8 +85,13 @@ function createWindow(): void {
   });
 
   if (powerSaveBlockerId === null) {
-    powerSaveBlockerId = powerSaveBlocker.start('prevent-app-suspension');
-    console.log('절전모드 방지가 자동으로 활성화되었습니다.');
+    const id = powerSaveBlocker.start('prevent-app-suspension');
+    powerSaveBlockerId = id;
+    // said only once the blocker really holds; a missing or failing tool is said as such
+    void powerSaveBlocker.whenStarted(id).then((held) => {
+      if (powerSaveBlockerId !== id) return;
+      console.log(held ? '절전모드 방지가 자동으로 활성화되었습니다.' : POWER_SAVE_UNAVAILABLE);
+    });
   }
 
   win.on('closed', () => {
@@ -193,8 +199,9 @@ app.on('window-all-closed', () => {
 
 app.on('before-quit', () => {
   if (powerSaveBlockerId !== null) {
+    const held = powerSaveBlocker.isStarted(powerSaveBlockerId);
     powerSaveBlocker.stop(powerSaveBlockerId);
     powerSaveBlockerId = null;
-    console.log('절전모드 방지가 자동으로 해제되었습니다.');
+    if (held) console.log('절전모드 방지가 자동으로 해제되었습니다.');
   }
 });

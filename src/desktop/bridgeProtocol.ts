@@ -1,7 +1,8 @@
 // What the shell and the page bridge say to each other. The bridge reaches the shell through a
 // protocol binding that it captures before any page script runs; every message carries a token
 // that only the bridge's closure and the shell know. Replies come back into a function the shell
-// holds by protocol handle, never through a page-visible name.
+// holds by protocol handle (a private field of `ShellBridge`, which no page script can read),
+// never through a page-visible name.
 
 export interface BridgeConfig {
   /** name under which the protocol binding appears; the bridge removes it at once */
@@ -10,12 +11,9 @@ export interface BridgeConfig {
   token: string;
   /** the only document that gets the bridge */
   pageUrl: string;
-  /** accelerators the window catches before the page; `native` ones are left to the browser */
-  keys: { accel: string; native: boolean }[];
+  /** the application's accelerators, caught before the page and sent to the shell */
+  keys: string[];
 }
-
-/** The console line through which the bridge hands the shell its reply function. */
-export const RECEIVER_MARKER = 'mavrel-bridge-receiver';
 
 /** The request channels the page may use, one per bridge operation. */
 export const CHANNELS = [
@@ -31,15 +29,23 @@ export const CHANNELS = [
 export type Channel = (typeof CHANNELS)[number];
 
 export type PageMessage =
+  /** the bridge is installed: the shell may take its reply function now */
+  | { k: 'hello' }
   | { k: 'call'; id: number; ch: Channel; args: unknown[] }
   | { k: 'accel'; accel: string }
-  | { k: 'dialog'; id: number; response: number }
   | { k: 'resize' };
 
-/** First argument of the reply function. */
-export type ShellMessageKind = 'reply' | 'event' | 'dialog' | 'close-dialog';
+/** What the shell sends the bridge, the one argument of its reply function. */
+export type ShellMessage =
+  | { k: 'reply'; id: number; ok: true; value: unknown }
+  | { k: 'reply'; id: number; ok: false; error: string }
+  | { k: 'event'; name: 'open-settings' };
 
+/** The longest message the channel carries; the bridge refuses a longer request at once. */
 export const MAX_MESSAGE_LENGTH = 64 * 1024;
+
+export const REQUEST_TOO_LARGE = '요청이 너무 커서 처리할 수 없습니다. (최대 64KB)';
+export const VALUE_NOT_SENDABLE = '전달할 수 없는 값입니다.';
 
 export interface DialogSpec {
   kind: 'none' | 'info' | 'error' | 'question' | 'warning';
@@ -74,10 +80,8 @@ export function parsePageMessage(payload: unknown, token: string): PageMessage |
       return { k: 'call', id: m.id, ch: m.ch as Channel, args: m.args };
     case 'accel':
       return typeof m.accel === 'string' && m.accel.length <= 40 ? { k: 'accel', accel: m.accel } : null;
-    case 'dialog':
-      return isId(m.id) && typeof m.response === 'number' && Number.isInteger(m.response) && m.response >= 0
-        ? { k: 'dialog', id: m.id, response: m.response }
-        : null;
+    case 'hello':
+      return { k: 'hello' };
     case 'resize':
       return { k: 'resize' };
     default:

@@ -86,6 +86,43 @@ function nativeCommand(spec: DialogSpec): [string, string[]] | null {
   return null;
 }
 
+/** The desktop's own error dialog for a message shown before any window exists, or null. */
+export function startupErrorCommand(title: string, message: string, platform: NodeJS.Platform = process.platform): [string, string[]] | null {
+  if (platform === 'linux') {
+    const zenity = onPath('zenity');
+    if (zenity) return [zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${message}`]];
+    const kdialog = onPath('kdialog');
+    if (kdialog) return [kdialog, ['--title', title, '--error', message]];
+    return null;
+  }
+  if (platform === 'darwin') {
+    // the texts reach the script as arguments, never as part of its source
+    const script = 'on run argv\ndisplay dialog (item 2 of argv) with title (item 1 of argv) buttons {"확인"} default button 1 with icon stop\nend run';
+    return ['osascript', ['-e', script, title, message]];
+  }
+  if (platform === 'win32') {
+    const script =
+      'Add-Type -AssemblyName PresentationFramework; [System.Windows.MessageBox]::Show($env:MAVREL_DIALOG_TEXT, $env:MAVREL_DIALOG_TITLE) | Out-Null';
+    return ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script]];
+  }
+  return null;
+}
+
+/** Shows a start-up failure in the desktop's dialog where one exists; resolves once it is closed. */
+export async function showStartupError(title: string, message: string): Promise<void> {
+  const command = startupErrorCommand(title, message);
+  if (!command) return;
+  await new Promise<void>((resolve) => {
+    const child = spawn(command[0], command[1], {
+      stdio: 'ignore',
+      shell: false,
+      env: { ...process.env, MAVREL_DIALOG_TITLE: title, MAVREL_DIALOG_TEXT: message },
+    });
+    child.once('error', () => resolve());
+    child.once('exit', () => resolve());
+  });
+}
+
 export const dialog = {
   async showMessageBox(window: BrowserWindow | null, options: unknown): Promise<MessageBoxReturnValue> {
     const spec = dialogSpec(options);
@@ -106,7 +143,7 @@ export const dialog = {
     spec.detail = '';
     const native = nativeCommand(spec);
     if (native) {
-      run(native[0], native[1]).catch((err: Error) => console.error(err.message));
+      run(native[0], native[1]).catch(() => console.error(`${spec.title}: ${spec.message}`));
       return;
     }
     if (window && !window.isDestroyed()) {

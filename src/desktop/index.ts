@@ -3,7 +3,7 @@ export { app, ipcMain, BROWSER_MISSING } from './app';
 export { BrowserWindow, type BrowserWindowOptions } from './window';
 export { Menu, type MenuItemOptions } from './menu';
 export { dialog, type MessageBoxOptions } from './dialog';
-export { powerSaveBlocker } from './power';
+export { powerSaveBlocker, POWER_SAVE_UNAVAILABLE } from './power';
 export { openExternal as shellOpenExternal, isWebAddress, REFUSED_ADDRESS } from './opener';
 export { readRecord, writeRecord, removeRecord } from './vault';
 export { PROFILE_SUBFOLDER } from './paths';

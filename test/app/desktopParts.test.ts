@@ -6,8 +6,13 @@ import { parsePageMessage } from '../../src/desktop/bridgeProtocol';
 import { normalizeAccelerator } from '../../src/desktop/menu';
 import { isWebAddress, openerCommand } from '../../src/desktop/opener';
 import { userDataDir } from '../../src/desktop/paths';
-import { dialogSpec } from '../../src/desktop/dialog';
+import { dialogSpec, startupErrorCommand } from '../../src/desktop/dialog';
 import { browserSwitches } from '../../src/desktop/window';
+import { findBrowser } from '../../src/desktop/browserPath';
+import { powerSaveBlocker } from '../../src/desktop/power';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT } from '../helpers/browser';
 
 const TOKEN = 'tok-123';
 const msg = (body: unknown, token = TOKEN) => `${token}\n${JSON.stringify(body)}`;
@@ -17,8 +22,10 @@ test('only well-formed messages with the token are heard', () => {
     [msg({ k: 'call', id: 1, ch: 'get-app-version', args: [] }), { k: 'call', id: 1, ch: 'get-app-version', args: [] }],
     [msg({ k: 'call', id: 2, ch: 'settings-write', args: ['x'] }), { k: 'call', id: 2, ch: 'settings-write', args: ['x'] }],
     [msg({ k: 'accel', accel: 'Ctrl+,' }), { k: 'accel', accel: 'Ctrl+,' }],
-    [msg({ k: 'dialog', id: 3, response: 1 }), { k: 'dialog', id: 3, response: 1 }],
     [msg({ k: 'resize' }), { k: 'resize' }],
+    [msg({ k: 'hello' }), { k: 'hello' }],
+    // the dialogs answer the shell in its own world, never through the page's channel
+    [msg({ k: 'dialog', id: 3, response: 1 }), null],
     // forged or malformed
     [msg({ k: 'call', id: 1, ch: 'get-app-version', args: [] }, 'other'), null],
     [JSON.stringify({ k: 'call', id: 1, ch: 'get-app-version', args: [] }), null],
@@ -28,7 +35,6 @@ test('only well-formed messages with the token are heard', () => {
     [msg({ k: 'call', id: 1.5, ch: 'get-app-version', args: [] }), null],
     [msg({ k: 'call', id: 1, ch: 'get-app-version', args: 'x' }), null],
     [msg({ k: 'call', id: 1, ch: 'get-app-version', args: [1, 2, 3, 4, 5] }), null],
-    [msg({ k: 'dialog', id: 1, response: -1 }), null],
     [msg({ k: 'eval', code: '1' }), null],
     [msg([1, 2]), null],
     [`${TOKEN}\nnot json`, null],
@@ -116,4 +122,51 @@ test('the shell switches reach the browser, except the one that would turn off t
     browserSwitches(['--disable-gpu', '--disable-gpu-sandbox', '--disable-background-timer-throttling']),
     ['--disable-gpu', '--disable-background-timer-throttling'],
   );
+});
+
+test('a browser is looked for in the standard install places of macOS and Windows too', () => {
+  const found = (platform: NodeJS.Platform, env: Record<string, string>, present: string[]) =>
+    findBrowser(env, platform, (f) => present.includes(f));
+  const mac = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome';
+  const macEdge = '/Users/u/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge';
+  const winChrome = 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe';
+  const winEdge = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
+  const winUser = 'C:\\Users\\u\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe';
+  const winEnv = { PATH: '', PROGRAMFILES: 'C:\\Program Files', 'PROGRAMFILES(X86)': 'C:\\Program Files (x86)', LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' };
+  const cases: [NodeJS.Platform, Record<string, string>, string[], string | null][] = [
+    ['darwin', { PATH: '/usr/bin', HOME: '/Users/u' }, [mac], mac],
+    ['darwin', { PATH: '/usr/bin', HOME: '/Users/u' }, [macEdge], macEdge],
+    ['darwin', { PATH: '/usr/bin', HOME: '/Users/u' }, [], null],
+    ['win32', winEnv, [winChrome], winChrome],
+    ['win32', winEnv, [winEdge], winEdge],
+    ['win32', winEnv, [winUser], winUser],
+    // PATH first, and the setting before all
+    ['linux', { PATH: '/opt/b:/usr/bin' }, ['/usr/bin/chromium'], '/usr/bin/chromium'],
+    ['darwin', { PATH: '/usr/local/bin', HOME: '/Users/u' }, ['/usr/local/bin/chromium', mac], '/usr/local/bin/chromium'],
+    ['darwin', { PATH: '', HOME: '/Users/u', MAVREL_BROWSER: '/x/chrome' }, [mac], null],
+  ];
+  for (const [platform, env, present, expected] of cases) assert.equal(found(platform, env, present), expected, `${platform} ${present.join(',')}`);
+});
+
+test('the window icon the shell names exists as a PNG, drawn from the SVG', () => {
+  const png = readFileSync(join(ROOT, 'assets', 'icon.png'));
+  assert.equal(png.subarray(1, 4).toString(), 'PNG');
+  assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [256, 256]);
+});
+
+test('a missing power-save tool is reported as no blocking', async () => {
+  const id = powerSaveBlocker.start('prevent-app-suspension', { PATH: '' });
+  assert.equal(await powerSaveBlocker.whenStarted(id), false);
+  assert.equal(powerSaveBlocker.isStarted(id), false);
+  powerSaveBlocker.stop(id);
+});
+
+test('the start-up error dialog passes its texts as arguments, never inside a script', () => {
+  const text = 'a "quoted" text\nend run\ndo shell script "x"';
+  const mac = startupErrorCommand('제목', text, 'darwin')!;
+  assert.equal(mac[0], 'osascript');
+  assert.deepEqual(mac[1].slice(-2), ['제목', text]);
+  assert.ok(!mac[1][1].includes(text));
+  const win = startupErrorCommand('제목', text, 'win32')!;
+  assert.ok(!win[1].join(' ').includes(text), 'read from the environment');
 });

@@ -115,8 +115,9 @@ export function makeFixture(): Fixture {
   };
   // one line per opened address, exactly as the opener received it
   script('record-opener', `printf '%s\\n' "$#:$1" >> '${openerLog}'`);
-  // stands in for systemd-inhibit: records itself and holds the "lock" until stopped
-  script('systemd-inhibit', `printf '%s %s\\n' "$$" "$*" >> '${inhibitLog}'\nexec cat`);
+  // stands in for systemd-inhibit: records itself, then runs its command as the real one does
+  // once it holds the lock (the command holds the "lock" until stopped)
+  script('systemd-inhibit', `printf '%s %s\\n' "$$" "$*" >> '${inhibitLog}'\nwhile [ "\${1#--}" != "$1" ]; do shift; done\nexec "$@"`);
   script(
     'chromium-wrapper',
     `for a in "$@"; do printf '%s\\n' "$a"; done > '${browserArgsLog}'\nexec '${chromiumPath()}' "$@" --remote-debugging-port=0`,

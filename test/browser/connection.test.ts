@@ -363,7 +363,7 @@ test('a check\'s late reply about a client that a newer connect has replaced cha
 test('first data load: the three loads start at once, a failing one does not stop the others', async () => {
   const lines: string[] = [];
   const page = await started(lines);
-  await js(page, `(() => {
+  const startedNow = await js(page, `(() => {
     window.__started = [];
     let release;
     const gate = new Promise((r) => { release = r; });
@@ -372,8 +372,10 @@ test('first data load: the three loads start at once, a failing one does not sto
     app.updateOrdersTable = () => { window.__started.push('orders'); return gate; };
     app.updateHistoryTable = () => { window.__started.push('history'); return gate; };
     window.__load = app.loadInitialDataParallel().then(() => 'done');
+    // read in the same task: the start-up's own first orders load may run later and must not count
+    return window.__started.slice();
   })()`);
-  assert.deepEqual(await js(page, 'window.__started'), ['balance', 'orders', 'history']);
+  assert.deepEqual(startedNow, ['balance', 'orders', 'history']);
   await js(page, 'window.__release()');
   assert.equal(await js(page, 'window.__load'), 'done');
   for (const l of ['🚀 병렬 데이터 로딩 시작', '❌ 잔고 업데이트 실패: 잔고 없음', '✅ 미체결 주문 업데이트 완료', '✅ 거래 내역 업데이트 완료']) {

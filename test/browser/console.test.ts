@@ -128,6 +128,27 @@ test('disclaimer gates the window until accepted, at every start', async () => {
   await page.close();
 });
 
+test('disclaimer gates only the main container: a dialog opened under it takes typing once it is accepted', async () => {
+  const page = await open();
+  // the settings dialog as the menu opens it, while the disclaimer is still up
+  await js(page, `document.getElementById('settingsModal').classList.add('show')`);
+  const during = await js<Record<string, unknown>>(page, `(() => ({
+    container: document.querySelector('.app-container').inert,
+    disclaimer: document.getElementById('disclaimerModal').inert,
+    dialogs: [...document.querySelectorAll('.modal')].filter((m) => m.inert).map((m) => m.id),
+  }))()`);
+  assert.deepEqual(during, { container: true, disclaimer: false, dialogs: [] });
+
+  await acceptAndClear(page);
+  await click(page, '#apiKey');
+  await page.keyboard.type('key-typed-after-accept');
+  assert.deepEqual(
+    await js(page, `[document.activeElement && document.activeElement.id, document.getElementById('apiKey').value]`),
+    ['apiKey', 'key-typed-after-accept'],
+  );
+  await page.close();
+});
+
 test('disclaimer: Escape leaves it open; Enter or Space on its focused button accepts it', async () => {
   for (const key of ['Enter', 'Space'] as const) {
     const page = await open();

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchBrowser, OFFLINE_SETTINGS, openPage, outputPath, PAGE_URL, DIST } from '../helpers/browser';
 import type { EndpointSettings } from '../../src/renderer/config';
+import { FAKE_CLOCK_SCRIPT, VISIBILITY_SCRIPT } from './orderbookHarness';
 
 const SETTINGS = OFFLINE_SETTINGS;
 const VIOLATIONS = `window.__cspViolations = []; document.addEventListener('securitypolicyviolation', (e) => window.__cspViolations.push(e.violatedDirective + ' ' + e.blockedURI + ' ' + e.sourceFile + ':' + e.lineNumber));`;
@@ -50,6 +51,7 @@ test('start state of the page as shipped: id -> text, classes, disabled', async 
   const page = await open({ js: false });
   const rows: [string, string | null, string[], boolean | null][] = [
     // id, text (trimmed), classes that must be present, disabled
+    ['connectionStatus', '', ['status-dot'], null],
     ['connectionText', 'API 키 연결 안됨', [], null],
     ['rssNewsContent', '뉴스 로딩 중...', [], null],
     ['currentTime', '--:--:--', [], null],
@@ -103,7 +105,7 @@ test('start state of the page as shipped: id -> text, classes, disabled', async 
     for (const c of classes) assert.ok(el.classes.includes(c), `#${id} has .${c}`);
     if (disabled !== null) assert.equal(el.disabled, disabled, `#${id} disabled`);
   }
-  assert.equal(got.connectionStatus?.classes.includes('connected') ?? false, false);
+  assert.equal(got.connectionStatus!.classes.includes('connected'), false, 'the header dot starts not connected');
 
   const details = await js<Record<string, unknown>>(page, `(() => ({
     title: document.title,
@@ -400,17 +402,81 @@ test('layering: a dialog lies above the header and side bars, a toast above a di
   await page.close();
 });
 
-test('screenshots: start with the disclaimer, after accepting it, and every dialog', async () => {
+test('decorative motion: no endless CSS animation at rest; a timer moves drawn layers, holds the news under the pointer, stops while hidden', async () => {
+  const page = await openPage(browser, { settings: SETTINGS, beforeScripts: [FAKE_CLOCK_SCRIPT, VISIBILITY_SCRIPT] });
+  await page.evaluate('document.fonts.ready.then(() => true)');
+  await accept(page);
+  await settle(page);
+  // every endless animation repaints sixty times a second in the software-painted window; the
+  // top-coins placeholders' shimmer lasts only while the list is loading
+  const endless = await js<string[]>(page, `document.getAnimations()
+    .filter((a) => a.effect.getComputedTiming().iterations === Infinity && a.animationName !== 'skeleton-shimmer')
+    .map((a) => a.animationName + ' on ' + a.effect.target.className + (a.effect.pseudoElement || ''))`);
+  assert.deepEqual(endless, []);
+
+  const read = () => js<Record<string, string>>(page, `(() => {
+    const t = (sel) => document.querySelector(sel).style.transform + ' ' + document.querySelector(sel).style.opacity;
+    return { layer: t('.bg-layer-2'), particle: t('.particle:nth-child(3)'), glow: t('.ambient-glow'), scan: t('.ambient-scan'), news: t('#rssNewsContent') };
+  })()`);
+  const tick = (ms: number) => js(page, `window.__clock.tick(${ms})`);
+  const before = await read();
+  await tick(1000);
+  const after = await read();
+  for (const k of Object.keys(before)) assert.notEqual(after[k], before[k], `${k} moved in a second`);
+
+  // the news strip holds still under the pointer and goes on from the same place
+  const box = await js<number[]>(page, `(() => { const r = document.getElementById('rssNewsScroll').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
+  await page.mouse.move(box[0], box[1]);
+  const held = (await read()).news;
+  await tick(3000);
+  assert.equal((await read()).news, held);
+  await page.mouse.move(5, 500);
+  await tick(500);
+  assert.notEqual((await read()).news, held);
+
+  // hidden: nothing moves, the clock's own tick included; shown again: it moves on
+  await js(page, `window.__setVisibility('hidden')`);
+  const hidden = await read();
+  await tick(5000);
+  assert.deepEqual(await read(), hidden);
+  await js(page, `window.__setVisibility('visible')`);
+  await tick(1000);
+  assert.notEqual((await read()).layer, hidden.layer);
+  await page.close();
+});
+
+test('header dot: red while not connected, green once connected (computed colour)', async () => {
+  const page = await open();
+  const colour = () => js<[string, string]>(page, `(() => { const s = getComputedStyle(document.getElementById('connectionStatus')); return [s.backgroundColor, s.boxShadow]; })()`);
+  const [off, offGlow] = await colour();
+  assert.equal(off, 'rgb(255, 68, 68)');
+  assert.match(offGlow, /rgb\(255, 68, 68\)/);
+  await js(page, `document.getElementById('connectionStatus').classList.add('connected')`);
+  const [on, onGlow] = await colour();
+  assert.equal(on, 'rgb(0, 200, 81)');
+  assert.match(onGlow, /rgb\(0, 200, 81\)/);
+  await page.close();
+});
+
+/** The dialog (or toast) that a point of the window shows on top. */
+async function topmostAt(page: Page, x: number, y: number): Promise<string | null> {
+  return js<string | null>(page, `(() => { const e = document.elementFromPoint(${x}, ${y}); const m = e && e.closest('.modal, .notification'); return m ? (m.id || m.className) : null; })()`);
+}
+
+test('each dialog shows on top at the window centre (screenshots of each written to test-output)', async () => {
   const page = await open();
   await new Promise((r) => setTimeout(r, 600)); // let the entrance motion end for a person to look at
   await settle(page);
+  assert.equal(await topmostAt(page, 816, 459), 'disclaimerModal');
   await page.screenshot({ path: outputPath('layout-start-disclaimer.png') });
   await accept(page);
   await settle(page);
+  assert.equal(await topmostAt(page, 816, 459), null, 'nothing covers the window after accepting');
   await page.screenshot({ path: outputPath('layout-after-accept.png') });
   for (const id of ['settingsModal', 'stopTradingModal', 'orderProgressModal', 'stopProgressModal', 'helpModal']) {
     await js(page, `document.getElementById('${id}').classList.add('show')`);
     await settle(page);
+    assert.equal(await topmostAt(page, 816, 459), id);
     await page.screenshot({ path: outputPath(`layout-dialog-${id}.png`) });
     await js(page, `document.getElementById('${id}').classList.remove('show')`);
   }
@@ -420,6 +486,8 @@ test('screenshots: start with the disclaimer, after accepting it, and every dial
     { coin: 'XRP', side: '매수', price: 3120, units: 3.2051, orderAmount: 9999.9, orderDate: '2026. 12. 28. 오후 3:04:07' },
   ]); app.showMessage('토스트는 대화상자 위에 보입니다', 'warning')`);
   await settle(page);
+  assert.equal(await topmostAt(page, 816, 459), 'cancelledOrdersModal');
+  assert.match((await topmostAt(page, 1632 - 120, 45)) ?? '', /notification-warning/, 'the toast lies above the dialog');
   await page.screenshot({ path: outputPath('layout-dialog-cancelledOrdersModal.png') });
   await page.close();
 });

@@ -2,7 +2,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'puppeteer-core';
-import { launchBrowser } from '../helpers/browser';
+import { launchBrowser, outputPath } from '../helpers/browser';
 import { buildSubscription } from '../../src/renderer/components/marketFormat';
 import { FEED_PATH } from '../../sim/feeds';
 import { frames, openMarketPage, restReads, startMarket, tick, until, pendingTimers, type Market } from './orderbookHarness';
@@ -122,6 +122,48 @@ describe('page-wide feed', () => {
     assert.equal(market.feeds.openSockets(FEED_PATH), 1);
   });
 
+  test('while the socket is down the indicator says so in red over the frozen book; the first frame after the reconnect turns it green', async () => {
+    const { market, page } = await setup({ snapshot: false });
+    await feedOpen(market);
+    market.feeds.pushOrderBook('BTC', { units: BOOK, binary: false });
+    await until('the book', async () => (await readView(page)).statusText === '웹소켓 연결됨 (데이터 수신 중)');
+    await frames(page);
+    const live = await readView(page);
+    const dotColour = () => page.evaluate(() => {
+      const view = (window as any).app.orderBook;
+      return getComputedStyle(document.getElementById(`${view.idPrefix}_status`)!).backgroundColor;
+    });
+    assert.equal(await dotColour(), 'rgb(0, 200, 81)');
+    // for a person to look at: the window at rest, then with both feeds down
+    await page.evaluate(() => {
+      document.getElementById('acceptDisclaimer')?.click();
+      document.querySelectorAll('.notification').forEach((n) => n.remove());
+    });
+    await frames(page);
+    await page.screenshot({ path: outputPath('window-at-rest.png') });
+
+    market.feeds.closeSockets(undefined, 1006);
+    await until('the outage shown', async () => (await readView(page)).statusText === '웹소켓 연결 끊김 (재연결 중)');
+    const down = await readView(page);
+    assert.equal(down.dot, 'orderbook-status-dot disconnected');
+    assert.equal(await dotColour(), 'rgb(255, 68, 68)');
+    assert.deepEqual([down.asks, down.bids, down.spread], [live.asks, live.bids, live.spread], 'the last book stays on screen');
+    await until('the list says its stream is down', () => page.evaluate(() => document.getElementById('topTickersList')!.classList.contains('feed-down')));
+    await frames(page);
+    await page.screenshot({ path: outputPath('window-feed-down.png') });
+
+    // reconnected, but nothing for the coin yet: still red
+    await tick(page, 3000);
+    await until('the resubscription', () => market.feeds.received(FEED_PATH).length === 2);
+    market.feeds.pushOrderBook('ETH', { units: BOOK, binary: false });
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal((await readView(page)).statusText, '웹소켓 연결 끊김 (재연결 중)');
+    market.feeds.pushTicker('BTC', { binary: false });
+    await until('green again', async () => (await readView(page)).statusText === '웹소켓 연결됨 (데이터 수신 중)');
+    assert.equal((await readView(page)).dot, 'orderbook-status-dot connected');
+    assert.equal(await dotColour(), 'rgb(0, 200, 81)');
+  });
+
   test('an outage retries every 3 s and never holds two sockets', async () => {
     const { market, page } = await setup({ refuseFeed: true });
     await until('the first refused attempt', () => market.feeds.upgradeAttempts(FEED_PATH) >= 1);
@@ -178,7 +220,7 @@ describe('order book', () => {
       await frames(page);
       const v = await readView(page);
       assert.equal(v.spread, '스프레드: 100,000원 (0.100%)');
-      assert.equal(v.dot, 'status-dot connected');
+      assert.equal(v.dot, 'orderbook-status-dot connected');
       assert.equal(v.statusText, '웹소켓 연결됨 (데이터 수신 중)');
       assert.deepEqual(v.loading, [false, false]);
       assert.equal(v.asks.length, 20);
@@ -302,7 +344,7 @@ describe('mount and coin change', () => {
     await until('the REST reply', async () => (await readView(page)).currentPrice !== '-');
     const v = await readView(page);
     assert.equal(v.title, 'BTC-KRW 오더북');
-    assert.equal(v.dot, 'status-dot disconnected');
+    assert.equal(v.dot, 'orderbook-status-dot disconnected');
     assert.equal(v.statusText, '웹소켓 연결 안됨');
     assert.deepEqual(v.loading, [true, true]);
     assert.equal(v.spread, '스프레드: -');

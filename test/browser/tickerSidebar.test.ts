@@ -128,6 +128,35 @@ describe('top-coins list', () => {
     assert.equal(await page.evaluate(() => (window as any).__owned ?? null), null);
   });
 
+  test('a list whose stream is down says so above its last prices, until the stream opens again', async () => {
+    const { market, page } = await setup();
+    await subscribed(market, 1);
+    await until('open', () => market.feeds.openSockets(PUBLIC_PATH) === 1);
+    const note = () => page.evaluate(() => {
+      const n = document.querySelector<HTMLElement>('#topTickersContainer .ticker-feed-status');
+      const list = document.getElementById('topTickersList')!;
+      return { text: n && !n.hidden ? n.textContent : null, down: list.classList.contains('feed-down'), rows: list.querySelectorAll('.ticker-item[data-symbol]').length };
+    });
+    assert.deepEqual(await note(), { text: null, down: false, rows: 15 });
+
+    market.feeds.refuseUpgrades(3_600_000, PUBLIC_PATH);
+    market.feeds.closeSockets(PUBLIC_PATH, 1006);
+    await until('the note', async () => (await note()).text !== null);
+    assert.deepEqual(await note(), { text: '실시간 시세 연결 끊김 (재연결 중)', down: true, rows: 15 });
+    // a failed attempt keeps it
+    const timer = await until('reconnect timer', async () => listReconnect(page));
+    await tick(page, timer.delay);
+    await until('the refused attempt', async () => (await listReconnect(page)) !== undefined && (await listReconnect(page))!.delay > timer.delay);
+    assert.equal((await note()).text, '실시간 시세 연결 끊김 (재연결 중)');
+
+    market.feeds.acceptUpgrades();
+    const next = await until('the next timer', async () => listReconnect(page));
+    await tick(page, next.delay);
+    await subscribed(market, 2);
+    await until('the note gone', async () => (await note()).text === null);
+    assert.deepEqual(await note(), { text: null, down: false, rows: 15 });
+  });
+
   test('reconnects after 2, 4, 8, 16, 30, 30 s; an open resets the wait', async () => {
     const { market, page } = await setup();
     await subscribed(market, 1);

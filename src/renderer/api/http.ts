@@ -17,21 +17,30 @@ export async function readReply(response: Response): Promise<any> {
   return response.json();
 }
 
-/**
- * The HTTP status and parsed reply of one request, headers and body both within `ms`; fails
- * with a Korean time-out message otherwise.
- */
-export async function requestJson(url: string, init: RequestInit = {}, ms: number = REQUEST_TIMEOUT_MS): Promise<{ httpStatus: number; reply: any }> {
+/** One request with its reply read by `read`, headers and body both within `ms`. */
+async function within<T>(url: string, init: RequestInit, ms: number, read: (response: Response) => Promise<T>): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), ms);
   try {
     // the body is read before the timer is cleared: a stalled body is aborted like a stalled reply
-    const response = await fetch(url, { ...init, signal: controller.signal });
-    return { httpStatus: response.status, reply: await readReply(response) };
+    return await read(await fetch(url, { ...init, signal: controller.signal }));
   } catch (error) {
     if (controller.signal.aborted) throw new Error(timeoutMessage(ms));
     throw error;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * The HTTP status and parsed reply of one request, headers and body both within `ms`; fails
+ * with a Korean time-out message otherwise.
+ */
+export async function requestJson(url: string, init: RequestInit = {}, ms: number = REQUEST_TIMEOUT_MS): Promise<{ httpStatus: number; reply: any }> {
+  return within(url, init, ms, async (response) => ({ httpStatus: response.status, reply: await readReply(response) }));
+}
+
+/** As `requestJson`, but the body is parsed whatever the HTTP status (readers that judge the reply's own status). */
+export async function requestJsonAnyStatus(url: string, init: RequestInit = {}, ms: number = REQUEST_TIMEOUT_MS): Promise<{ httpStatus: number; reply: any }> {
+  return within(url, init, ms, async (response) => ({ httpStatus: response.status, reply: await response.json() }));
 }

@@ -2,6 +2,7 @@
 // and the order-book view with its ticker panel and REST ticker poll.
 import { getSettings } from '../config';
 import { publishGlobal } from '../globals';
+import { requestJsonAnyStatus } from '../api/http';
 import { GlobalDataCache, GlobalWebSocketManager, binaryFrameText } from './orderbookFeed';
 import {
   barWidth,
@@ -59,18 +60,35 @@ function setText(node: HTMLElement, text: string): void {
   if (node.textContent !== text) node.textContent = text;
 }
 
-const PANEL_ROWS: ReadonlyArray<readonly [string, string]> = [
-  ['시가:', 'openingPrice'],
-  ['고가:', 'highPrice'],
-  ['저가:', 'lowPrice'],
-  ['전일종가:', 'prevClosingPrice'],
-  ['변동률:', 'changeRate'],
-  ['24h 거래량:', 'volume24h'],
-  ['24h 거래대금:', 'price24h'],
-  ['52주 최고:', 'highest52Week'],
-  ['52주 최저:', 'lowest52Week'],
-  ['거래상태:', 'marketState'],
+/** How a panel row's value is written: the cell operations of the view, by kind. */
+type PanelCell = 'price' | 'changeRate' | 'volume' | 'value' | 'state';
+
+interface PanelRow {
+  /** the row's label as shown; without its colon it names the cell in logs and errors */
+  label: string;
+  /** the value element's name (after the view's id prefix) */
+  id: string;
+  /** the ticker fields the cell is written from, logged in this order before the write */
+  fields: ReadonlyArray<keyof TickerData>;
+  cell: PanelCell;
+}
+
+// One row per panel line: the structure, the writes and their log lines all follow this table.
+const PANEL_ROWS: ReadonlyArray<PanelRow> = [
+  { label: '시가:', id: 'openingPrice', fields: ['opening_price'], cell: 'price' },
+  { label: '고가:', id: 'highPrice', fields: ['high_price'], cell: 'price' },
+  { label: '저가:', id: 'lowPrice', fields: ['low_price'], cell: 'price' },
+  { label: '전일종가:', id: 'prevClosingPrice', fields: ['prev_closing_price'], cell: 'price' },
+  { label: '변동률:', id: 'changeRate', fields: ['signed_change_rate'], cell: 'changeRate' },
+  { label: '24h 거래량:', id: 'volume24h', fields: ['acc_trade_volume_24h'], cell: 'volume' },
+  { label: '24h 거래대금:', id: 'price24h', fields: ['acc_trade_price_24h'], cell: 'value' },
+  { label: '52주 최고:', id: 'highest52Week', fields: ['highest_52_week_price'], cell: 'price' },
+  { label: '52주 최저:', id: 'lowest52Week', fields: ['lowest_52_week_price'], cell: 'price' },
+  { label: '거래상태:', id: 'marketState', fields: ['market_state', 'is_trading_suspended'], cell: 'state' },
 ];
+
+/** The indicator while the page-wide socket is closed and the book on screen is the last one. */
+export const FEED_DOWN_TEXT = '웹소켓 연결 끊김 (재연결 중)';
 
 export class OrderBookComponent {
   containerId: string;
@@ -86,6 +104,8 @@ export class OrderBookComponent {
   renderScheduled = false;
   restInterval: ReturnType<typeof setInterval> | null = null;
   unsubscribe: (() => void) | null = null;
+  /** removal of the feed's connection listener */
+  unwatchConnection: (() => void) | null = null;
   websocket: WebSocket | null = null;
   _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -124,7 +144,7 @@ export class OrderBookComponent {
     const title = el('h3', 'orderbook-title-main', `${this.currency}-KRW 오더북`);
     title.id = this.id('title');
     const status = el('div', 'connection-status');
-    const dot = el('span', 'status-dot');
+    const dot = el('span', 'orderbook-status-dot');
     dot.id = this.id('status');
     const statusText = el('span', 'status-text', '연결 중...');
     statusText.id = this.id('statusText');
@@ -160,10 +180,10 @@ export class OrderBookComponent {
     spread.id = this.id('spread');
     info.append(price, spread);
     const rows = el('div', 'price-info');
-    for (const [label, name] of PANEL_ROWS) {
+    for (const { label, id } of PANEL_ROWS) {
       const row = el('div', 'price-row');
       const value = el('span', 'price-value', '-');
-      value.id = this.id(name);
+      value.id = this.id(id);
       row.append(el('span', 'price-label', label), value);
       rows.append(row);
     }
@@ -227,6 +247,11 @@ export class OrderBookComponent {
     console.log('📡 전역 WebSocket 구독 시작:', this.currency);
     this.loadCachedData();
     this.unsubscribe = globalWebSocketManager.subscribe((data) => this.handleWebSocketMessage(data));
+    // The book and the panel freeze on the last messages while the socket is down: say so, until
+    // the first message after the reconnect turns the indicator green again.
+    this.unwatchConnection = globalWebSocketManager.onConnectionChange((connected) => {
+      if (!connected && !this.destroyed) this.showFeedDown();
+    });
     if (globalWebSocketManager.getConnectionStatus()) {
       this.updateWebSocketStatus(true, '웹소켓 연결됨 (모든 코인 구독 중)');
     } else {
@@ -258,13 +283,23 @@ export class OrderBookComponent {
     const dot = this.byId('status');
     const text = this.byId('statusText');
     if (dot && text) {
-      const className = `status-dot ${connected ? 'connected' : 'disconnected'}`;
+      const className = `orderbook-status-dot ${connected ? 'connected' : 'disconnected'}`;
       if (dot.className !== className) dot.className = className;
       const shown = message || (connected ? '웹소켓 연결됨' : '웹소켓 연결 안됨');
       setText(text, shown);
       console.log('🔗 WebSocket 상태 업데이트:', connected, shown);
     }
     this.updateLoadingMessage(connected);
+  }
+
+  /** Red with the outage text; the rows stay as the last book left them. */
+  showFeedDown(): void {
+    const dot = this.byId('status');
+    const text = this.byId('statusText');
+    if (!dot || !text) return;
+    dot.className = 'orderbook-status-dot disconnected';
+    setText(text, FEED_DOWN_TEXT);
+    console.log('🔗 WebSocket 상태 업데이트:', false, FEED_DOWN_TEXT);
   }
 
   updateLoadingMessage(connected: boolean): void {
@@ -400,6 +435,10 @@ export class OrderBookComponent {
       this.unsubscribe();
       this.unsubscribe = null;
     }
+    if (this.unwatchConnection) {
+      this.unwatchConnection();
+      this.unwatchConnection = null;
+    }
     this.stopRestAPIPolling();
   }
 
@@ -440,27 +479,26 @@ export class OrderBookComponent {
       return;
     }
     this.tickerData = tickerData;
-    const t = tickerData;
-    console.log('시가:', t.opening_price);
-    this.updatePriceElement('openingPrice', t.opening_price, '시가');
-    console.log('고가:', t.high_price);
-    this.updatePriceElement('highPrice', t.high_price, '고가');
-    console.log('저가:', t.low_price);
-    this.updatePriceElement('lowPrice', t.low_price, '저가');
-    console.log('전일종가:', t.prev_closing_price);
-    this.updatePriceElement('prevClosingPrice', t.prev_closing_price, '전일종가');
-    console.log('변동률:', t.signed_change_rate);
-    this.updateChangeRate(t.signed_change_rate);
-    console.log('24h 거래량:', t.acc_trade_volume_24h);
-    this.updateVolume24h(t.acc_trade_volume_24h);
-    console.log('24h 거래대금:', t.acc_trade_price_24h);
-    this.updatePrice24h(t.acc_trade_price_24h);
-    console.log('52주 최고:', t.highest_52_week_price);
-    this.updatePriceElement('highest52Week', t.highest_52_week_price, '52주 최고');
-    console.log('52주 최저:', t.lowest_52_week_price);
-    this.updatePriceElement('lowest52Week', t.lowest_52_week_price, '52주 최저');
-    console.log('거래상태:', t.market_state, t.is_trading_suspended);
-    this.updateMarketState(t.market_state, t.is_trading_suspended);
+    for (const row of PANEL_ROWS) {
+      const values = row.fields.map((f) => tickerData[f]);
+      console.log(row.label, ...values);
+      this.writePanelCell(row, values);
+    }
+  }
+
+  private writePanelCell(row: PanelRow, values: unknown[]): void {
+    switch (row.cell) {
+      case 'price':
+        return this.updatePriceElement(row.id, values[0], row.label.slice(0, -1));
+      case 'changeRate':
+        return this.updateChangeRate(values[0]);
+      case 'volume':
+        return this.updateVolume24h(values[0]);
+      case 'value':
+        return this.updatePrice24h(values[0]);
+      case 'state':
+        return this.updateMarketState(values[0], values[1]);
+    }
   }
 
   updatePriceElement(elementId: string, value: unknown, label: string): void {
@@ -540,13 +578,9 @@ export class OrderBookComponent {
   async fetchTickerFromAPI(): Promise<void> {
     const coin = this.currency;
     console.log('📡 REST API 티커 요청:', coin);
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), POLL_TIMEOUT_MS);
     try {
-      const res = await fetch(`${getSettings().restUrl}/public/ticker/${encodeURIComponent(coin)}_KRW`, {
-        signal: abort.signal,
-      });
-      const json = (await res.json()) as Record<string, unknown> | null;
+      const { reply } = await requestJsonAnyStatus(`${getSettings().restUrl}/public/ticker/${encodeURIComponent(coin)}_KRW`, {}, POLL_TIMEOUT_MS);
+      const json = reply as Record<string, unknown> | null;
       console.log('📊 REST API 티커 응답:', json);
       if (!json || json.status !== '0000' || !json.data || typeof json.data !== 'object') {
         console.error('❌ REST API 티커 오류:', json?.message);
@@ -563,8 +597,6 @@ export class OrderBookComponent {
       this.updateTickerInfo(ticker);
     } catch (err) {
       console.error('❌ REST API 티커 요청 실패:', err);
-    } finally {
-      clearTimeout(timer);
     }
   }
 

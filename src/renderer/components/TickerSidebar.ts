@@ -83,6 +83,25 @@ function renderTickers(symbols: string[]): void {
   list.replaceChildren(...rows);
 }
 
+/** Shown above the list while its stream is down, so frozen prices are not taken for live ones. */
+export const LIST_FEED_DOWN_TEXT = '실시간 시세 연결 끊김 (재연결 중)';
+
+function showFeedState(up: boolean): void {
+  const list = state.list;
+  if (!list) return;
+  let note = list.previousElementSibling as HTMLElement | null;
+  if (!note || !note.classList.contains('ticker-feed-status')) {
+    if (up) return;
+    note = document.createElement('div');
+    note.className = 'ticker-feed-status';
+    note.setAttribute('role', 'status');
+    list.before(note);
+  }
+  note.textContent = up ? '' : LIST_FEED_DOWN_TEXT;
+  note.hidden = up;
+  list.classList.toggle('feed-down', !up);
+}
+
 function renderError(): void {
   const list = state.list;
   if (!list) return;
@@ -165,6 +184,7 @@ function connectWS(): void {
     ws = new WebSocket(getSettings().publicWsUrl);
   } catch (err) {
     console.error('❌ 시세 WebSocket 생성 실패:', err);
+    showFeedState(false);
     scheduleReconnect();
     return;
   }
@@ -172,11 +192,12 @@ function connectWS(): void {
   ws.onopen = () => {
     state.isConnecting = false;
     state.reconnectAttempt = 0;
+    showFeedState(true);
     ws.send(publicSubscription(state.topSymbols));
   };
   ws.onmessage = (ev: MessageEvent) => {
     const update = parsePublicTicker(ev.data);
-    if (update) updateTickerRow(update);
+    if (update) queueUpdate(update);
   };
   ws.onerror = () => {
     try {
@@ -188,6 +209,7 @@ function connectWS(): void {
   ws.onclose = () => {
     if (state.ws !== ws) return;
     state.ws = null;
+    showFeedState(false);
     scheduleReconnect();
   };
 }
@@ -208,6 +230,62 @@ function toNumber(v: unknown): number {
   return Number.NaN;
 }
 
+// A busy stream brings many updates a second. Each written at once would make a frame of its own
+// (the window paints in software, where every frame costs), so the messages wait for the next
+// write, at most ten a second, and are then applied in their order: the eye reads no faster.
+export const LIST_WRITE_MS = 100;
+/** A flash or a badge's pop lasts this long before the next write takes it off. */
+export const FLASH_MS = 600;
+export const POP_MS = 450;
+
+const queued: TickerUpdate[] = [];
+/** elements flashing or popping, with the time their effect ends */
+const effects = new Map<HTMLElement, { attr: string; until: number }>();
+let writeScheduled = false;
+let lastWrite = 0;
+
+/** Frames may stop while the stream runs on (a window covered or minimised): the queue stays bounded. */
+const MAX_QUEUED = 300;
+
+function queueUpdate(update: TickerUpdate): void {
+  queued.push(update);
+  if (queued.length >= MAX_QUEUED) {
+    for (const u of queued.splice(0)) updateTickerRow(u);
+  }
+  scheduleWrite();
+}
+
+function scheduleWrite(): void {
+  if (writeScheduled) return;
+  writeScheduled = true;
+  // animation frames, not timers: the frame is where the write lands anyway, and a page that
+  // is not drawn (hidden) writes nothing
+  requestAnimationFrame(writeFrame);
+}
+
+function writeFrame(now: number): void {
+  writeScheduled = false;
+  if (now - lastWrite < LIST_WRITE_MS) {
+    scheduleWrite();
+    return;
+  }
+  lastWrite = now;
+  for (const update of queued.splice(0)) updateTickerRow(update);
+  for (const [el, effect] of effects) {
+    if (now >= effect.until || !el.isConnected) {
+      el.removeAttribute(effect.attr);
+      effects.delete(el);
+    }
+  }
+  if (queued.length || effects.size) scheduleWrite();
+}
+
+function startEffect(el: HTMLElement, attr: string, ms: number): void {
+  el.setAttribute(attr, '');
+  effects.set(el, { attr, until: performance.now() + ms });
+  scheduleWrite();
+}
+
 function updateTickerRow(update: TickerUpdate): void {
   const row = findRow(update.symbol);
   if (!row) return;
@@ -222,9 +300,12 @@ function updateTickerRow(update: TickerUpdate): void {
     const had = priceEl.classList.contains('up') ? 'up' : priceEl.classList.contains('down') ? 'down' : null;
     priceEl.classList.remove('up', 'down');
     if (next) {
-      // the same class again restarts its flash only after a style pass without it
-      if (had === next) void priceEl.offsetWidth;
       priceEl.classList.add(next);
+      // each change flashes anew, the same direction as the last one included
+      startEffect(priceEl, 'data-flash', FLASH_MS);
+    } else if (had) {
+      effects.delete(priceEl);
+      priceEl.removeAttribute('data-flash');
     }
     if (isNum) state.prevPrices[update.symbol] = price;
   }
@@ -234,6 +315,7 @@ function updateTickerRow(update: TickerUpdate): void {
     if (badge) {
       changeEl.textContent = badge.text;
       changeEl.classList.add(badge.tone);
+      startEffect(changeEl, 'data-pop', POP_MS);
     } else {
       changeEl.textContent = '';
     }

@@ -103,6 +103,8 @@ export class GlobalWebSocketManager {
   websocket: FeedSocket | null = null;
   isConnected = false;
   subscribers = new Set<Subscriber>();
+  /** told when the socket closes, so a view frozen on the last messages can say it is */
+  connectionListeners = new Set<(connected: boolean) => void>();
   dataCache: GlobalDataCache;
 
   private readonly url: string;
@@ -140,6 +142,7 @@ export class GlobalWebSocketManager {
       this.logger.error('❌ 전역 WebSocket 오류:', err);
       this.isConnected = false;
       this.scheduleReconnect();
+      this.notifyConnection(false);
       return;
     }
     this.websocket = socket;
@@ -164,6 +167,7 @@ export class GlobalWebSocketManager {
       this.logger.log('🔌 전역 WebSocket 연결 종료:', ev?.code, ev?.reason);
       this.isConnected = false;
       this.scheduleReconnect();
+      this.notifyConnection(false);
     };
     socket.onmessage = (ev) => this.handleFrame(ev.data);
   }
@@ -199,6 +203,24 @@ export class GlobalWebSocketManager {
       removed = true;
       this.subscribers.delete(callback);
     };
+  }
+
+  /** `listener(false)` on every close of the socket; returns its removal. */
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => {
+      this.connectionListeners.delete(listener);
+    };
+  }
+
+  private notifyConnection(connected: boolean): void {
+    for (const listener of [...this.connectionListeners]) {
+      try {
+        listener(connected);
+      } catch (err) {
+        this.logger.error('❌ 구독자 콜백 오류:', err);
+      }
+    }
   }
 
   broadcast(data: FeedMessage): void {

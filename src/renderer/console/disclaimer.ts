@@ -1,5 +1,6 @@
-// The disclaimer: shown at every start; until it is accepted the rest of the window takes
-// neither pointer nor keyboard input.
+// The disclaimer: shown at every start; until it is accepted the window's main container takes
+// neither pointer nor keyboard input. Dialogs and toasts stay live: a dialog opened under it (the
+// settings from the menu) must work once the disclaimer is accepted.
 import { MavrelTrader } from './MavrelTrader';
 
 declare module './MavrelTrader' {
@@ -15,7 +16,7 @@ const madeInert = new WeakSet<Element>();
 
 function gatedElements(modal: HTMLElement): HTMLElement[] {
   const out: HTMLElement[] = [];
-  document.querySelectorAll<HTMLElement>('.app-container, .modal').forEach((el) => {
+  document.querySelectorAll<HTMLElement>('.app-container').forEach((el) => {
     if (el !== modal) out.push(el);
   });
   return out;
