@@ -49,7 +49,7 @@ export function tree(root: number): Map<number, Proc> {
   return out;
 }
 
-/** shell, browser, gpu, renderer, extension, utility, zygote or other. */
+/** shell, browser, gpu, renderer, extension, utility, zygote or other; the GPU process is the one that paints without a GPU. */
 export function roleOf(pid: number, root: number): string {
   if (pid === root) return 'shell';
   try {
