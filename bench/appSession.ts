@@ -158,6 +158,30 @@ export async function waitForStartEnd(b: BenchApp, timeoutMs = 300_000): Promise
   );
 }
 
+/**
+ * Waits until no request has reached the exchange for `quietMs`: the client's line (one start
+ * every 500 ms while anything waits) has nothing waiting.
+ */
+export async function waitForQuiet(b: BenchApp, quietMs = 2000, timeoutMs = 180_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const last = b.sim.requests.length ? b.sim.requests[b.sim.requests.length - 1].time : 0;
+    if (Date.now() - last >= quietMs) return;
+    if (Date.now() > end) throw new Error('the client never went quiet');
+    await sleep(100);
+  }
+}
+
+/** Requests by path, price reads of any coin together. */
+export function byPath(entries: { path: string }[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const r of entries) {
+    const key = r.path.replace(/ticker\/[A-Z]+_KRW$/, 'ticker/*');
+    out[key] = (out[key] ?? 0) + 1;
+  }
+  return out;
+}
+
 export function openOfFourCoins(b: BenchApp): number {
   return b.sim.control.openOrders(DEMO_API_KEY).filter((o) => COINS.includes(o.coin)).length;
 }

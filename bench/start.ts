@@ -12,7 +12,7 @@
 //   BENCH_COMPARE=/elsewhere/dist/main.js npm run bench:start
 //       also runs another build (say, the code before a change) in the same rounds
 //   BENCH_MAIN=/elsewhere/dist/main.js npm run bench:start      (that build alone)
-import { clientRequests, counters, median, setGrid, sleep, startBenchApp, stopTrading, waitForStartEnd, SPACING_MS, type BenchApp } from './appSession';
+import { byPath, clientRequests, counters, median, setGrid, sleep, startBenchApp, stopTrading, waitForStartEnd, SPACING_MS, type BenchApp } from './appSession';
 import { MAIN_JS } from '../test/app/harness';
 
 const GRIDS = (process.env.BENCH_GRIDS ?? '1,3,10').split(',').map(Number).filter((n) => n > 0);
@@ -40,14 +40,10 @@ async function oneStart(b: BenchApp, n: number): Promise<StartReading> {
   if (pressed === undefined || started.length !== 4) throw new Error(`start of ${n}: press ${pressed}, ${started.length} started`);
   const fourth = Math.max(...started);
   const sent = clientRequests(b, pressed, fourth, c.polls);
-  const byPath: Record<string, number> = {};
-  for (const r of sent.entries) {
-    const key = r.path.replace(/ticker\/[A-Z]+_KRW$/, 'ticker/*');
-    byPath[key] = (byPath[key] ?? 0) + 1;
-  }
-  if (sent.polls > 0) byPath['(order-book polls, not counted)'] = sent.polls;
+  const paths = byPath(sent.entries);
+  if (sent.polls > 0) paths['(order-book polls, not counted)'] = sent.polls;
   await stopTrading(b);
-  return { n, seconds: (fourth - pressed) / 1000, requests: sent.all, byPath };
+  return { n, seconds: (fourth - pressed) / 1000, requests: sent.all, byPath: paths };
 }
 
 async function oneRun(label: string, mainJs: string): Promise<StartReading[]> {

@@ -4,13 +4,14 @@
 // (trusted clicks) and times the confirmation to the stop dialog's close. Beside it: the cancel
 // requests that reached the exchange, how many it refused (a trader and the console's sweep may
 // cancel the same order), the bound (distinct open orders + the sweep's four listings) × 0.5 s,
-// and what was left open. Other work on the machine adds noise: medians of several runs.
+// and what was left open. The stop is pressed once the start's held-back reads have gone out.
+// Other work on the machine adds noise: medians of several runs.
 //
 //   npm run bench:stop                        (about five minutes)
 //   BENCH_RUNS=1 BENCH_GRIDS=3 npm run bench:stop
 //   BENCH_COMPARE=/elsewhere/dist/main.js npm run bench:stop    (another build in the same rounds)
 //   BENCH_MAIN=/elsewhere/dist/main.js npm run bench:stop       (that build alone)
-import { clientRequests, counters, median, openOfFourCoins, setGrid, sleep, startBenchApp, stopTrading, waitForStartEnd, SPACING_MS, type BenchApp } from './appSession';
+import { byPath, clientRequests, counters, median, openOfFourCoins, setGrid, sleep, startBenchApp, stopTrading, waitForQuiet, waitForStartEnd, SPACING_MS, type BenchApp } from './appSession';
 import { MAIN_JS } from '../test/app/harness';
 
 const GRIDS = (process.env.BENCH_GRIDS ?? '3,10').split(',').map(Number).filter((n) => n > 0);
@@ -27,14 +28,16 @@ interface StopReading {
   refused: number;
   requests: number;
   leftOpen: number;
+  byPath: Record<string, number>;
 }
 
 async function oneStop(b: BenchApp, n: number): Promise<StopReading> {
   await setGrid(b, n, SPACING_PCT, ORDER_KRW);
   await b.click('#startTrading');
   await waitForStartEnd(b);
-  // the start's last table reloads settle
-  await sleep(4000);
+  // the reads the start held back (table reloads, connection checks) have gone out: the stop
+  // meets the line as a running console has it
+  await waitForQuiet(b);
   const open = openOfFourCoins(b);
   const before = await counters(b);
   await stopTrading(b);
@@ -52,6 +55,7 @@ async function oneStop(b: BenchApp, n: number): Promise<StopReading> {
     refused: cancels.filter((r) => r.status !== '0000').length,
     requests: sent.all,
     leftOpen: openOfFourCoins(b),
+    byPath: byPath(sent.entries),
   };
 }
 
@@ -62,7 +66,7 @@ async function oneRun(label: string, mainJs: string): Promise<StopReading[]> {
     const out: StopReading[] = [];
     for (const n of GRIDS) {
       const r = await oneStop(b, n);
-      console.log(`  ${label} n=${n}: ${r.open} open, stop ${r.seconds.toFixed(2)} s, ${r.cancels} cancels (${r.refused} refused), ${r.requests} requests through the client, ${r.leftOpen} left open`);
+      console.log(`  ${label} n=${n}: ${r.open} open, stop ${r.seconds.toFixed(2)} s, ${r.cancels} cancels (${r.refused} refused), ${r.requests} requests through the client ${JSON.stringify(r.byPath)}, ${r.leftOpen} left open`);
       out.push(r);
       await sleep(2000);
     }

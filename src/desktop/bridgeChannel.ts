@@ -72,7 +72,8 @@ export class BridgeChannel {
     });
     // The runtime events the binding needs come with the page's console and exceptions, each
     // argument kept alive by a handle of this session until released; the shell reads none of
-    // them and lets them go at once, so the page's logs cost it no memory.
+    // them and lets them go at once, with the engine's own store of them, so the page's logs
+    // cost it no memory.
     session.on('Runtime.consoleAPICalled', () => this.releaseConsoleSoon());
     session.on('Runtime.exceptionThrown', () => this.releaseConsoleSoon());
     session.on('Runtime.bindingCalled', (e) => void this.onBinding(e.name, e.payload, e.executionContextId));
@@ -88,6 +89,10 @@ export class BridgeChannel {
     this.releaseTimer = setTimeout(() => {
       this.releaseTimer = null;
       this.session?.send('Runtime.releaseObjectGroup', { objectGroup: CONSOLE_GROUP }).catch(() => undefined);
+      // the engine also stores the last thousand messages with their arguments for a developer
+      // console that may open later (up to about 10 MB of a page that logs replies); the
+      // developer tools, when open, have their copy already
+      this.session?.send('Runtime.discardConsoleEntries').catch(() => undefined);
     }, CONSOLE_RELEASE_MS);
     this.releaseTimer.unref();
   }

@@ -260,15 +260,21 @@ describe('the shell sealed against its page', { timeout: 180_000 }, () => {
       await app.page.send('HeapProfiler.collectGarbage');
       return (await app.page.send('Runtime.getHeapUsage')).usedSize;
     };
-    const start = await heap();
-    // 30 000 small objects (about 10 MB), logged as the page's diagnostics do
-    await app.evaluate(`(() => {
-      for (let i = 0; i < 30000; i++) console.log('📊 probe', { i, payload: (i + ':').padEnd(300, 'x'), list: [i, i + 1] });
-    })()`);
-    await sleep(1500);
-    const end = await heap();
-    const grownMb = (end - start) / 1024 / 1024;
-    // the browser's own console keeps a bounded number of recent messages; the rest is collected
-    assert.ok(grownMb < 3, `heap grew by ${grownMb.toFixed(1)} MB`);
+    // as the page's diagnostics log: many small records, and fewer the size of an exchange reply
+    // (the engine's own store would keep the last thousand messages, up to about 10 MB)
+    const cases: [string, number, number][] = [
+      ['30,000 small records', 30000, 300],
+      ['1,500 reply-sized records', 1500, 8000],
+    ];
+    for (const [label, count, size] of cases) {
+      const start = await heap();
+      await app.evaluate(`(() => {
+        for (let i = 0; i < ${count}; i++) console.log('📊 probe', { i, payload: (i + ':').padEnd(${size}, 'x'), list: [i, i + 1] });
+      })()`);
+      await sleep(1500);
+      const end = await heap();
+      const grownMb = (end - start) / 1024 / 1024;
+      assert.ok(grownMb < 1, `${label}: heap grew by ${grownMb.toFixed(1)} MB`);
+    }
   });
 });
