@@ -7,6 +7,7 @@
 //
 //   npm run bench:memory                                 (about twelve minutes)
 //   BENCH_MEMORY_MINUTES=3 npm run bench:memory
+//   BENCH_MAIN=/elsewhere/dist/main.js npm run bench:memory     (another build)
 import { FEED_PATH, PUBLIC_PATH, type SimFeedControl } from '../sim/feeds';
 import { COINS, DEMO_API_KEY, setGrid, sleep, startBenchApp, waitForStartEnd } from './appSession';
 import { memoryOf, type MemoryReading } from './procTree';
@@ -22,7 +23,7 @@ const ROLES = ['shell', 'browser', 'gpu', 'renderer', 'utility', 'zygote', 'othe
 const mb = (n: number) => n.toFixed(2);
 
 async function main(): Promise<void> {
-  const b = await startBenchApp({ sim: { walkIntervalMs: 1000 } });
+  const b = await startBenchApp({ sim: { walkIntervalMs: 1000 }, mainJs: process.env.BENCH_MAIN });
   const feeds = b.sim.feeds as SimFeedControl;
   const root = b.app.proc.pid!;
   const heap = async () => {

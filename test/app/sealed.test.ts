@@ -260,16 +260,19 @@ describe('the shell sealed against its page', { timeout: 180_000 }, () => {
       await app.page.send('HeapProfiler.collectGarbage');
       return (await app.page.send('Runtime.getHeapUsage')).usedSize;
     };
-    // as the page's diagnostics log: many small records, and fewer the size of an exchange reply
-    // (the engine's own store would keep the last thousand messages, up to about 10 MB)
-    const cases: [string, number, number][] = [
-      ['30,000 small records', 30000, 300],
-      ['1,500 reply-sized records', 1500, 8000],
+    // as the page's diagnostics log: many small records, and order listings of the size the
+    // traders and the tables read (the engine's own store keeps the last thousand messages with
+    // their arguments unless the shell discards them)
+    const record = `{ i, payload: (i + ':').padEnd(300, 'x'), list: [i, i + 1] }`;
+    const listing = `{ status: '0000', data: Array.from({ length: 40 }, (_, k) => ({ order_id: 'C' + i + '-' + k, price: i * 1000 + k + 0.5, units: k + 0.25, type: 'bid' })) }`;
+    const cases: [string, number, string][] = [
+      ['30,000 small records', 30000, record],
+      ['1,500 listings of 40 orders', 1500, listing],
     ];
-    for (const [label, count, size] of cases) {
+    for (const [label, count, logged] of cases) {
       const start = await heap();
       await app.evaluate(`(() => {
-        for (let i = 0; i < ${count}; i++) console.log('📊 probe', { i, payload: (i + ':').padEnd(${size}, 'x'), list: [i, i + 1] });
+        for (let i = 0; i < ${count}; i++) console.log('📊 probe', ${logged});
       })()`);
       await sleep(1500);
       const end = await heap();
