@@ -35,8 +35,42 @@ await build({
   charset: 'utf8',
   sourcemap: 'linked',
   logLevel: 'warning',
-  // the unified client is the prebuilt browser bundle, loaded as its own classic script
+  // the unified client is its own classic script (below); page modules never import it
   external: ['ccxt'],
+});
+
+// The unified client: ccxt's own modules with only the bithumb class (src/renderer/api/
+// unifiedLibrary.ts), one classic script that defines the global `ccxt`. The library's
+// Node-only paths stay out as its own browser bundle leaves them out: `crypto` is an empty
+// module (RSA signing then says it is unsupported in the browser), `ws` gives way to the page's
+// WebSocket, and modules loaded on demand for other exchanges (node:*, undici, protobufjs) are
+// never reached by bithumb.
+export const UNIFIED_CLIENT_SCRIPT = 'vendor/ccxt-bithumb.min.js';
+const browserStandIns = {
+  name: 'browser-stand-ins',
+  setup(b) {
+    b.onResolve({ filter: /^(crypto|ws)$/ }, (args) => ({ path: args.path, namespace: 'stand-in' }));
+    b.onLoad({ filter: /.*/, namespace: 'stand-in' }, (args) => ({
+      contents: args.path === 'ws' ? 'export default undefined; export const createWebSocketStream = undefined;' : 'export default {};',
+      loader: 'js',
+    }));
+  },
+};
+await build({
+  entryPoints: [join(src, 'renderer', 'api', 'unifiedLibrary.ts')],
+  outfile: join(dist, 'renderer', UNIFIED_CLIENT_SCRIPT),
+  bundle: true,
+  format: 'iife',
+  globalName: 'ccxt',
+  platform: 'browser',
+  target: 'chrome110',
+  charset: 'utf8',
+  minify: true,
+  // the library names its errors and reads class names in messages
+  keepNames: true,
+  logLevel: 'warning',
+  plugins: [browserStandIns],
+  external: ['node:*', 'undici', 'protobufjs', 'protobufjs/*'],
 });
 
 const shellEntries = ['main', 'bridge'].map((n) => join(src, `${n}.ts`)).filter((f) => existsSync(f));
@@ -82,7 +116,6 @@ cpSync(join(src, 'fonts'), join(dist, 'fonts'), { recursive: true });
 
 const vendor = join(dist, 'renderer', 'vendor');
 mkdirSync(vendor, { recursive: true });
-copyFileSync(join(root, 'node_modules', 'ccxt', 'dist', 'ccxt.browser.min.js'), join(vendor, 'ccxt.browser.min.js'));
 const fa = join(root, 'node_modules', '@fortawesome', 'fontawesome-free');
 cpSync(join(fa, 'css'), join(vendor, 'fontawesome', 'css'), { recursive: true });
 cpSync(join(fa, 'webfonts'), join(vendor, 'fontawesome', 'webfonts'), { recursive: true });

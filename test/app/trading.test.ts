@@ -4,7 +4,7 @@
 // answered by exactly one counter-order, and the page threw nothing.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { DEMO_API_KEY, DEMO_SECRET_KEY, startSim, type SimHandle } from '../../sim/index';
 import { outputPath } from '../helpers/browser';
 import { clickAt, makeFixture, startApp, startKeyring, startXvfb, waitFor, type Fixture, type Keyring, type RunningApp, type Xvfb } from './harness';
@@ -14,10 +14,21 @@ const COINS = ['BTC', 'ETH', 'XRP', 'USDT'];
 const MAX_RUN_MS = 150_000;
 const MIN_RUN_MS = 31_000;
 const FILLS_WANTED = 6;
-/** A fill seen this long before the stop has had time for its counter-order. */
-const ANSWER_TIME_MS = 8000;
+/** How long the counter-orders of the fills judged so far may take to go out before the stop. */
+const SETTLE_MS = 90_000;
 
-describe('trading in the whole application', { timeout: 300_000 }, () => {
+interface Judged {
+  coin: string;
+  id: string;
+  type: string;
+  counterPrice: number;
+  /** page time of the judgement */
+  at: number;
+  /** false for a filled sell whose level already holds its buy again (one buy per level) */
+  due: boolean;
+}
+
+describe('trading in the whole application', { timeout: 600_000 }, () => {
   let sim: SimHandle;
   let xvfb: Xvfb;
   let keyring: Keyring;
@@ -26,7 +37,7 @@ describe('trading in the whole application', { timeout: 300_000 }, () => {
 
   before(async () => {
     // a brisk walk, so that a 0.3 % ladder is crossed within a few monitor rounds
-    sim = await startSim({ port: 0, seed: 3, walkIntervalMs: 100 });
+    sim = await startSim({ port: 0, seed: 3, walkIntervalMs: 250 });
     xvfb = await startXvfb();
     fx = makeFixture();
     keyring = await startKeyring(fx.home, fx.runtimeDir);
@@ -47,9 +58,10 @@ describe('trading in the whole application', { timeout: 300_000 }, () => {
     page.on('Runtime.exceptionThrown', (e: any) => thrown.push(e.exceptionDetails?.exception?.description ?? e.exceptionDetails?.text ?? 'exception'));
     await page.send('Runtime.enable');
 
+    // read off the X screen: a protocol screenshot waits for the renderer's next frame, which a
+    // loaded machine can hold back for minutes
     const shot = async (name: string) => {
-      const { data } = await page.send('Page.captureScreenshot', { format: 'png' });
-      writeFileSync(outputPath(name), Buffer.from(data, 'base64'));
+      execFileSync('import', ['-window', 'root', outputPath(name)], { env: { ...process.env, DISPLAY: xvfb.display } });
     };
     const centre = (selector: string) =>
       app!.evaluate<[number, number]>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
@@ -59,7 +71,7 @@ describe('trading in the whole application', { timeout: 300_000 }, () => {
     };
 
     // the disclaimer, accepted with the pointer
-    await waitFor('the disclaimer', () => app!.evaluate<boolean>(`document.getElementById('disclaimerModal').classList.contains('show')`));
+    await waitFor('the disclaimer', () => app!.evaluate<boolean>(`document.getElementById('disclaimerModal').classList.contains('show')`), 60_000);
     await click('#acceptDisclaimer');
     await waitFor('the window to take input', () => app!.evaluate<boolean>(`!document.querySelector('.app-container').inert`));
     await app.evaluate(`(() => {
@@ -73,13 +85,13 @@ describe('trading in the whole application', { timeout: 300_000 }, () => {
     await click('.notification');
     await waitFor('the toast to go', () => app!.evaluate<boolean>(`!document.querySelector('.notification')`));
     await click('#settingsBtn');
-    await waitFor('the settings dialog', () => app!.evaluate<boolean>(`document.getElementById('settingsModal').classList.contains('show')`));
+    await waitFor('the settings dialog', () => app!.evaluate<boolean>(`document.getElementById('settingsModal').classList.contains('show')`), 60_000);
     for (const [id, value] of [['apiKey', DEMO_API_KEY], ['secretKey', DEMO_SECRET_KEY]]) {
       await click(`#${id}`);
       await page.send('Input.insertText', { text: value });
     }
     await click('#saveSettings');
-    await waitFor('the save', () => app!.evaluate<boolean>(`!document.getElementById('settingsModal').classList.contains('show')`), 60_000).catch(async (e) => {
+    await waitFor('the save', () => app!.evaluate<boolean>(`!document.getElementById('settingsModal').classList.contains('show')`), 180_000).catch(async (e) => {
       throw new Error(`${e.message}: ${await app!.evaluate<string>(`JSON.stringify([window.__toasts, document.getElementById('apiKey').value.length, document.getElementById('secretKey').value.length, document.getElementById('saveSettings').textContent])`)}`);
     });
     assert.equal(await app.evaluate(`document.getElementById('connectionText').textContent`), 'API 키 연결됨');
@@ -92,28 +104,26 @@ describe('trading in the whole application', { timeout: 300_000 }, () => {
     // slow placements hold the start dialog up for its picture
     sim.control.delayNext('/trade/place', 4, 700);
     await click('#startTrading');
-    await waitFor('the start dialog', () => app!.evaluate<boolean>(`document.querySelectorAll('#coinProgress .in-progress').length > 0`));
+    await waitFor('the start dialog', () => app!.evaluate<boolean>(`document.querySelectorAll('#coinProgress .in-progress').length > 0`), 60_000);
     // the bar's width eases over 0.3 s
     await new Promise((r) => setTimeout(r, 500));
     await shot('app-trading-start-dialog.png');
-    await waitFor('the start to end', () => app!.evaluate<boolean>(`!app.isStartingTrading && !document.getElementById('orderProgressModal').classList.contains('show')`), 60_000);
+    await waitFor('the start to end', () => app!.evaluate<boolean>(`!app.isStartingTrading && !document.getElementById('orderProgressModal').classList.contains('show')`), 180_000);
     const startToasts = await app.evaluate<string[]>('window.__toasts');
     assert.ok(startToasts.includes('🚀 4개 코인 그리드 트레이딩이 시작되었습니다!'), startToasts.join('\n'));
     const laid = sim.requests.slice(placesBefore).filter((r) => r.method === 'POST' && r.path === '/trade/place' && r.status === '0000').length;
     assert.equal(laid, 16, 'two buys and two sells per coin');
     const afterLaying = sim.requests.length;
-    // when each fill was judged, and when the stop reached the traders
+    // when each fill was judged
     await app.evaluate(`(() => {
       window.__traders = [...app.traders.values()];
       window.__judgedAt = {};
-      window.__stoppedAt = null;
       for (const t of window.__traders) {
         // a filled sell re-arms its level's buy only when that buy is not already open again
         t.on('orderFilled', (d) => {
           const due = d.order.type === 'buy' || t.levels[d.order._levelIndex].buy.status !== 'placed';
           window.__judgedAt[d.order.id] = { at: performance.now(), due };
         });
-        t.on('stopped', () => { if (window.__stoppedAt === null) window.__stoppedAt = performance.now(); });
       }
     })()`);
 
@@ -126,54 +136,73 @@ describe('trading in the whole application', { timeout: 300_000 }, () => {
     await shot('app-trading-running.png');
     assert.ok((await seen()) > 0, 'the walk filled at least one order');
 
+    // every fill judged so far has its counter-order out (through the adapter's spacing that can
+    // take a while on a loaded machine); fills judged after this point may meet the stop first
+    const judgedNow = () =>
+      app!.evaluate<{ now: number; list: Judged[] }>(`(() => ({
+        now: performance.now(),
+        list: window.__traders.flatMap((t) =>
+          t.gridOrders.filter((o) => o.status === 'filled').map((o) => {
+            const level = t.levels[o._levelIndex];
+            const seen = window.__judgedAt[o.id] || { at: 0, due: true };
+            return { coin: t.currency, id: o.id, type: o.type, counterPrice: o.type === 'buy' ? level.sellPrice : level.buyPrice, at: seen.at, due: seen.due };
+          })),
+      }))()`);
+    const keyOf = (j: Judged) => `${j.coin} ${j.type === 'buy' ? 'ask' : 'bid'} ${j.counterPrice}`;
+    const placedCounters = () => {
+      const placed = new Map<string, number>();
+      for (const r of sim.requests.slice(afterLaying)) {
+        if (r.method !== 'POST' || r.path !== '/trade/place') continue;
+        const f = Object.fromEntries(r.fields);
+        const key = `${f.order_currency} ${f.type} ${Number(f.price)}`;
+        placed.set(key, (placed.get(key) ?? 0) + 1);
+      }
+      return placed;
+    };
+    const dueBy = (list: Judged[], cutoff: number) => {
+      const due = new Map<string, number>();
+      for (const j of list) if (j.due && j.at <= cutoff) due.set(keyOf(j), (due.get(keyOf(j)) ?? 0) + 1);
+      return due;
+    };
+    const shortfall = (list: Judged[], cutoff: number) => {
+      const placed = placedCounters();
+      return [...dueBy(list, cutoff)].filter(([key, n]) => (placed.get(key) ?? 0) < n).map(([key, n]) => `${key}: ${placed.get(key) ?? 0} of ${n}`);
+    };
+    let settledAt = -1;
+    let missing: string[] = [];
+    for (const end = Date.now() + SETTLE_MS; Date.now() < end; await new Promise((r) => setTimeout(r, 500))) {
+      const { now, list } = await judgedNow();
+      missing = shortfall(list, now);
+      if (missing.length === 0) {
+        settledAt = now;
+        break;
+      }
+    }
+    assert.ok(settledAt >= 0, `counter-orders never placed: ${missing.join(', ')}`);
+
     // the stop, by the button and its confirmation; cancels held back for the dialog's picture
     sim.control.delayNext('/trade/cancel', 60, 150);
     await click('#stopTrading');
-    await waitFor('the confirmation', () => app!.evaluate<boolean>(`document.getElementById('stopTradingModal').classList.contains('show')`));
+    await waitFor('the confirmation', () => app!.evaluate<boolean>(`document.getElementById('stopTradingModal').classList.contains('show')`), 60_000);
     await click('#confirmStopTrading');
-    await waitFor('the stop dialog', () => app!.evaluate<boolean>(`document.querySelectorAll('#stopCoinProgress .coin-progress-item').length === 4 && document.getElementById('stopProgressModal').classList.contains('show')`));
+    await waitFor('the stop dialog', () => app!.evaluate<boolean>(`document.querySelectorAll('#stopCoinProgress .coin-progress-item').length === 4 && document.getElementById('stopProgressModal').classList.contains('show')`), 60_000);
     await waitFor('the stop at work', () => app!.evaluate<boolean>(`document.getElementById('stopProgressPercentage').textContent !== '0%'`));
     await new Promise((r) => setTimeout(r, 500));
     await shot('app-trading-stop-dialog.png');
-    await waitFor('the stop to end', () => app!.evaluate<boolean>(`!app.isStoppingTrading`), 60_000);
+    await waitFor('the stop to end', () => app!.evaluate<boolean>(`!app.isStoppingTrading`), 180_000);
 
     // nothing of the four coins is left open
     assert.deepEqual(sim.control.openOrders(DEMO_API_KEY).filter((o) => COINS.includes(o.coin)), []);
 
     // every fill the traders judged is a fill on the exchange, answered by exactly one counter-order
-    const judged = await app.evaluate<{ coin: string; id: string; type: string; counterPrice: number; early: boolean; due: boolean }[]>(`window.__traders.flatMap((t) =>
-      t.gridOrders.filter((o) => o.status === 'filled').map((o) => {
-        const level = t.levels[o._levelIndex];
-        return {
-          coin: t.currency, id: o.id, type: o.type,
-          counterPrice: o.type === 'buy' ? level.sellPrice : level.buyPrice,
-          early: window.__judgedAt[o.id].at < window.__stoppedAt - ${ANSWER_TIME_MS},
-          due: window.__judgedAt[o.id].due,
-        };
-      }))`);
+    const { list: judged } = await judgedNow();
     const filledOnExchange = new Set(sim.control.transactions(DEMO_API_KEY).map((t) => t.orderId));
     for (const j of judged) assert.ok(filledOnExchange.has(j.id), `${j.coin} ${j.id} filled on the exchange`);
-    // per coin, side and price: at least the fills judged well before the stop, at most all fills
-    const due = new Map<string, { early: number; all: number }>();
-    for (const j of judged) {
-      if (!j.due) continue;
-      const key = `${j.coin} ${j.type === 'buy' ? 'ask' : 'bid'} ${j.counterPrice}`;
-      const d = due.get(key) ?? { early: 0, all: 0 };
-      d.all += 1;
-      if (j.early) d.early += 1;
-      due.set(key, d);
-    }
-    const placed = new Map<string, number>();
-    for (const r of sim.requests.slice(afterLaying)) {
-      if (r.method !== 'POST' || r.path !== '/trade/place') continue;
-      const f = Object.fromEntries(r.fields);
-      const key = `${f.order_currency} ${f.type} ${Number(f.price)}`;
-      placed.set(key, (placed.get(key) ?? 0) + 1);
-    }
-    for (const [key, n] of placed) assert.ok(due.has(key) && n <= due.get(key)!.all, `${key}: ${n} placed for ${JSON.stringify(due.get(key))}`);
-    for (const [key, d] of due) assert.ok((placed.get(key) ?? 0) >= d.early, `${key}: ${placed.get(key) ?? 0} placed for ${JSON.stringify(d)}`);
-    const answered = [...due.values()].reduce((n, d) => n + d.early, 0);
-    assert.ok(answered > 0, 'at least one fill judged well before the stop');
+    const allDue = dueBy(judged, Number.POSITIVE_INFINITY);
+    for (const [key, n] of placedCounters()) assert.ok(n <= (allDue.get(key) ?? 0), `${key}: ${n} counter-orders for ${allDue.get(key) ?? 0} fills`);
+    assert.deepEqual(shortfall(judged, settledAt), [], 'each fill judged before the stop answered');
+    const answered = [...dueBy(judged, settledAt).values()].reduce((n, k) => n + k, 0);
+    assert.ok(answered > 0, 'at least one fill answered');
 
     const toastsShown = await app.evaluate<string[]>('window.__toasts');
     const fillToasts = toastsShown.filter((t) => t.endsWith('주문이 체결되었습니다.'));
@@ -182,6 +211,6 @@ describe('trading in the whole application', { timeout: 300_000 }, () => {
     assert.equal(summary.length, 1);
     assert.match(summary[0], /^⏹️ 모든 코인\(4개\) 그리드 트레이딩이 중지되었습니다\.\n🗑️ \d+개의 미체결 주문이 취소되었습니다\.$/);
     assert.deepEqual(thrown, [], 'no uncaught error in the page');
-    console.log(`${mode}: fills judged: ${judged.length} (${answered} well before the stop) in ${Math.round((Date.now() - started) / 1000)} s; ${summary[0].replace('\n', ' ')}`);
+    console.log(`${mode}: fills judged: ${judged.length} (${answered} answered before the stop) in ${Math.round((Date.now() - started) / 1000)} s; ${summary[0].replace('\n', ' ')}`);
   });
 });

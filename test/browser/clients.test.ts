@@ -15,7 +15,7 @@ import { settingsFromEnv } from '../../src/renderer/config';
 const KEY = 'browser-test-api-key-01';
 const SECRET = 'browser-test-secret-key-01';
 const PAGE = join(DIST, 'renderer', 'clients-test.html');
-const SCRIPTS = ['vendor/ccxt.browser.min.js', 'api/unifiedAdapter.js', 'api/bithumb.js'];
+const SCRIPTS = ['vendor/ccxt-bithumb.min.js', 'api/unifiedAdapter.js', 'api/bithumb.js'];
 
 let sim: SimHandle;
 let browser: Browser;

@@ -122,6 +122,7 @@ test('start state of the page as shipped: id -> text, classes, disabled', async 
     tooltips: ['settingsBtn', 'helpQuickLink', 'refreshTopTickers', 'copyIP'].map((id) => document.getElementById(id).title),
     skeletons: document.querySelectorAll('#topTickersList > .ticker-item.skeleton').length,
     modals: [...document.querySelectorAll('.modal')].map((m) => [m.id, m.querySelector('h2').textContent.trim(), m.classList.contains('show')]),
+    behindDisclaimer: [...document.querySelectorAll('.app-container, .modal')].filter((m) => m.inert).map((m) => m.className),
     closers: ['closeSettings', 'closeStopTradingModal', 'closeHelp'].map((id) => !!document.getElementById(id)),
     placeholders: ['currentIP', 'apiKey', 'secretKey'].map((id) => [document.getElementById(id).placeholder, document.getElementById(id).type]),
     ipReadOnly: document.getElementById('currentIP').readOnly,
@@ -152,12 +153,15 @@ test('start state of the page as shipped: id -> text, classes, disabled', async 
   assert.equal(details.skeletons, 15);
   assert.deepEqual(details.modals, [
     ['settingsModal', '설정', false],
-    ['disclaimerModal', '자동 거래 이용 안내', false],
+    // open as shipped, so the first picture of the window holds it
+    ['disclaimerModal', '자동 거래 이용 안내', true],
     ['stopTradingModal', '거래 중지 확인', false],
     ['orderProgressModal', '주문 생성 중', false],
     ['stopProgressModal', '거래 중지 중', false],
     ['helpModal', '매뉴얼', false],
   ]);
+  // and the window behind it takes no input until a script has wired the dialog
+  assert.deepEqual(details.behindDisclaimer, ['app-container']);
   assert.deepEqual(details.closers, [true, true, true]);
   assert.deepEqual(details.placeholders, [['IP 조회 중...', 'text'], ['빗썸 API Key를 입력하세요', 'text'], ['빗썸 Secret Key를 입력하세요', 'password']]);
   assert.equal(details.ipReadOnly, true);
@@ -167,7 +171,7 @@ test('start state of the page as shipped: id -> text, classes, disabled', async 
   assert.deepEqual(details.disclaimerHeads, ['투자 책임', '시장 위험', '프로그램 한계', '사용자 확인']);
   assert.deepEqual(details.links, ['매뉴얼', '공식 매뉴얼', '빗썸 바로가기']);
   assert.deepEqual(details.scripts, [
-    'vendor/ccxt.browser.min.js', 'api/unifiedAdapter.js', 'api/bithumb.js', 'trading/gridTrader.js',
+    'vendor/ccxt-bithumb.min.js', 'api/unifiedAdapter.js', 'api/bithumb.js', 'trading/gridTrader.js',
     'components/OrderBook.js', 'components/TickerSidebar.js', 'console/index.js',
   ]);
   assert.equal(details.inlineScripts, 0);

@@ -40,6 +40,7 @@ const CONTROLS: [string, string, unknown[]][] = [
   ['#closeStopTradingModal', 'closeStopTradingModal', []],
   ['#cancelStopTrading', 'closeStopTradingModal', []],
   ['#confirmStopTrading', 'confirmStopTrading', []],
+  ['.tab-btn[data-tab="history"]', 'switchTab', ['history']],
 ];
 
 test('one click on a control runs its operation exactly once', async () => {

@@ -1,7 +1,7 @@
 // Engine tests against the simulated exchange on loopback, over either exchange client: a
 // simulator with one account, a trader whose 15 s monitor and clock are driven by the test, and
 // waits on the trader's own events.
-import * as ccxt from 'ccxt';
+import * as ccxt from '../../src/renderer/api/unifiedLibrary';
 import { startSim, type SimHandle } from '../../sim/index';
 import { BithumbAPI } from '../../src/renderer/api/bithumb';
 import { UnifiedBithumbAdapter } from '../../src/renderer/api/unifiedAdapter';

@@ -2,7 +2,7 @@
 // give it replies it can parse, since the adapter rides on it.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import ccxt from 'ccxt';
+import * as ccxt from '../../src/renderer/api/unifiedLibrary';
 import { startSim, DEMO_API_KEY, DEMO_SECRET_KEY, type SimHandle } from '../../sim/index';
 
 let sim: SimHandle;

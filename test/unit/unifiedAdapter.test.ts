@@ -3,7 +3,7 @@
 // direct and fallback paths and the failures it raises or absorbs.
 import { test, before, after, beforeEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import * as ccxt from 'ccxt';
+import * as ccxt from '../../src/renderer/api/unifiedLibrary';
 import { startSim, type SimHandle, type SimRequestLogEntry } from '../../sim/index';
 import {
   UnifiedBithumbAdapter,

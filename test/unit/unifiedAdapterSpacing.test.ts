@@ -4,7 +4,7 @@
 // failed; a bounded wait list; the 10 s time-out.
 import { test, before, after, beforeEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import * as ccxt from 'ccxt';
+import * as ccxt from '../../src/renderer/api/unifiedLibrary';
 import { startSim, type SimHandle } from '../../sim/index';
 import { UnifiedBithumbAdapter } from '../../src/renderer/api/unifiedAdapter';
 import { createUnifiedClient, MAX_WAITING_REQUESTS, requestLine, type UnifiedLibrary } from '../../src/renderer/api/unifiedClient';

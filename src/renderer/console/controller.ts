@@ -12,10 +12,10 @@ import './disclaimer';
 import './dialogs';
 import './connection';
 import './settingsDialog';
+import './accountData';
+import './tabs';
 import './gridInputs';
 import './startTrading';
 import './stopTrading';
-import './accountData';
-import './tabs';
 
 export { MavrelTrader } from './MavrelTrader';

@@ -1,6 +1,9 @@
 // The disclaimer: shown at every start; until it is accepted the window's main container takes
 // neither pointer nor keyboard input. Dialogs and toasts stay live: a dialog opened under it (the
-// settings from the menu) must work once the disclaimer is accepted.
+// settings from the menu) must work once the disclaimer is accepted. The page ships with it open
+// and the main container inert (marked data-disclaimer-gate), so its first picture already holds
+// the dialog, before the scripts have loaded; that shipped gate is this dialog's own and goes
+// when it closes.
 import { MavrelTrader } from './MavrelTrader';
 
 declare module './MavrelTrader' {
@@ -13,6 +16,13 @@ declare module './MavrelTrader' {
 
 /** Elements that this dialog made inert, given back on closing. */
 const madeInert = new WeakSet<Element>();
+
+/** Attribute of the elements the page ships inert behind the open disclaimer. */
+const SHIPPED_GATE = 'data-disclaimer-gate';
+
+function shippedGate(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>(`[${SHIPPED_GATE}]`)];
+}
 
 function gatedElements(modal: HTMLElement): HTMLElement[] {
   const out: HTMLElement[] = [];
@@ -27,12 +37,21 @@ MavrelTrader.prototype.showDisclaimerModal = function showDisclaimerModal(this: 
   const modal = document.getElementById('disclaimerModal');
   if (!modal) {
     console.error('책임 확인 모달을 찾을 수 없습니다!');
+    // no dialog to accept: the shipped gate must not keep the window from input
+    for (const el of shippedGate()) {
+      el.inert = false;
+      el.removeAttribute(SHIPPED_GATE);
+    }
     return;
   }
   modal.style.pointerEvents = 'auto';
   for (const el of gatedElements(modal)) {
     if (el.classList.contains('app-container')) el.style.pointerEvents = 'none';
-    if (!el.inert) {
+    if (el.hasAttribute(SHIPPED_GATE)) {
+      el.removeAttribute(SHIPPED_GATE);
+      el.inert = true;
+      madeInert.add(el);
+    } else if (!el.inert) {
       // inert also keeps keyboard focus from reaching the controls behind the dialog
       el.inert = true;
       madeInert.add(el);

@@ -111,6 +111,20 @@ MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this
     void this.copyIPToClipboard();
   });
 
+  // --- stop confirmation ---
+  onClick('closeStopTradingModal', () => {
+    console.log('거래 중지 확인 모달 닫기 버튼 클릭');
+    this.closeStopTradingModal();
+  });
+  onClick('cancelStopTrading', () => {
+    console.log('거래 중지 취소 버튼 클릭');
+    this.closeStopTradingModal();
+  });
+  onClick('confirmStopTrading', () => {
+    console.log('거래 중지 확인 버튼 클릭');
+    void this.confirmStopTrading();
+  });
+
   document.querySelectorAll<HTMLElement>('.tab-btn').forEach((button) => {
     button.addEventListener('click', () => {
       const tab = button.dataset.tab as DataTab;
@@ -127,21 +141,6 @@ MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this
       void this.openSettings();
     });
   }
-
-  // --- stop confirmation ---
-  onClick('closeStopTradingModal', () => {
-    console.log('거래 중지 확인 모달 닫기 버튼 클릭');
-    this.closeStopTradingModal();
-  });
-  onClick('cancelStopTrading', () => {
-    console.log('거래 중지 취소 버튼 클릭');
-    this.closeStopTradingModal();
-  });
-  onClick('confirmStopTrading', () => {
-    console.log('거래 중지 확인 버튼 클릭');
-    void this.confirmStopTrading();
-  });
-
 
   this.updateTabIndicator();
 
