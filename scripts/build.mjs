@@ -39,6 +39,36 @@ await build({
   external: ['ccxt'],
 });
 
+// The two price chart views and their chart facility (chart.js with its date-fns time adapter,
+// from node_modules). The window loads none of them; a page that shows a chart loads
+// vendor/chart.js, then either form.
+const componentsDir = join(src, 'renderer', 'components');
+await build({
+  entryPoints: {
+    'vendor/chart': join(componentsDir, 'chartFacility.ts'),
+    'components/LineChart': join(componentsDir, 'LineChart.ts'),
+  },
+  outdir: join(dist, 'renderer'),
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'chrome110',
+  charset: 'utf8',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+});
+await build({
+  entryPoints: { 'components/CandlestickChart': join(componentsDir, 'CandlestickChart.ts') },
+  outdir: join(dist, 'renderer'),
+  bundle: true,
+  format: 'esm',
+  platform: 'browser',
+  target: 'chrome110',
+  charset: 'utf8',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+});
+
 // The unified client: ccxt's own modules with only the bithumb class (src/renderer/api/
 // unifiedLibrary.ts), one classic script that defines the global `ccxt`. The library's
 // Node-only paths stay out as its own browser bundle leaves them out: `crypto` is an empty

@@ -11,6 +11,7 @@ import { Engine } from './engine';
 import { attachExternalIp, type ExternalIpControl } from './externalIp';
 import { attachFeeds } from './feeds';
 import { Market } from './market';
+import { attachNewsProxy, type NewsProxyControl } from './newsProxy';
 import { createSimServer } from './server';
 import type { SimRequestLogEntry, SimState } from './state';
 import type { FeedControl } from './types';
@@ -69,6 +70,8 @@ export interface SimHandle {
   control: SimControl;
   market: Market;
   feeds: FeedControl;
+  /** the news feed's CORS proxy and its fixtures */
+  news: NewsProxyControl;
   externalIp: ExternalIpControl;
   requests: SimRequestLogEntry[];
   server: Server;
@@ -96,6 +99,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     stopped: false,
   };
   const control = createControl(state);
+  const news = attachNewsProxy(state);
   const server = createSimServer(state, control);
   const externalIp = attachExternalIp(state);
 
@@ -147,5 +151,5 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     await closed;
   };
 
-  return { urls, port, env, control, market, feeds, externalIp, requests: state.requests, server, stop };
+  return { urls, port, env, control, market, feeds, news, externalIp, requests: state.requests, server, stop };
 }

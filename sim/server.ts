@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { authenticate } from './auth';
 import { httpControlRoute, type SimControl } from './control';
 import { externalIpRoute } from './externalIp';
+import { newsProxyRoute } from './newsProxy';
 import { PRIVATE_PATHS, privateRoute } from './privateRoutes';
 import { publicRoute } from './publicRoutes';
 import { CORS_HEADERS, notFound, refuse, REQUEST_DATA, type Reply } from './replies';
@@ -128,7 +129,7 @@ export const exchangeRoute: RouteHandler = async ({ state, req, res, url, path, 
 };
 
 /** The handlers in the order they are asked; the exchange's own routes answer whatever is left. */
-export const routes: RouteHandler[] = [controlRoute, externalIpRoute, exchangeRoute];
+export const routes: RouteHandler[] = [controlRoute, newsProxyRoute, externalIpRoute, exchangeRoute];
 
 export function createSimServer(state: SimState, control: SimControl): Server {
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

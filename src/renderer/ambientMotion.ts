@@ -198,7 +198,8 @@ export function startAmbientMotion(doc: Document = document): AmbientMotion {
     const now = Date.now();
     if (!newsHeld) newsMs += now - lastNow;
     lastNow = now;
-    if (news) setStyle(news, 'transform', `translateX(${fixed(newsOffset(newsMs, news.offsetWidth), 1)}px)`);
+    // under the pointer the strip stays exactly where it is, even when a reload changes its width
+    if (news && !newsHeld) setStyle(news, 'transform', `translateX(${fixed(newsOffset(newsMs, news.offsetWidth), 1)}px)`);
     if (!clockText && tick++ % WIDE_EVERY === 0) wide();
   };
 

@@ -57,6 +57,7 @@ export interface UnifiedExchange {
   privatePostInfoUserTransactions(params?: Record<string, unknown>): Promise<any>;
   privatePostInfoOrderDetail(params?: Record<string, unknown>): Promise<any>;
   throttle(cost?: number): Promise<unknown>;
+  fetch(url: string, method?: string, headers?: unknown, body?: unknown): Promise<any>;
   sign(path: string, api?: unknown, method?: string, params?: Record<string, unknown>): any;
   calculateRateLimiterCost: AnyFn;
   priceToPrecision: AnyFn;
@@ -175,6 +176,17 @@ export function createUnifiedClient(apiKey: string, secretKey: string, options: 
       lines[line].push({ resolve, reject });
       void handOut();
     });
+  };
+
+  // The turn above ends a few milliseconds before the request really goes out (signing and the
+  // library's own steps come between), so the spacing is held once more where it is sent.
+  const send = exchange.fetch.bind(exchange);
+  let lastSend = Number.NEGATIVE_INFINITY;
+  exchange.fetch = async (...args: Parameters<UnifiedExchange['fetch']>) => {
+    const wait = lastSend + REQUEST_SPACING_MS - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    lastSend = Date.now();
+    return send(...args);
   };
 
   // Only the headers the exchange documents: the library's partner tag would also force a CORS

@@ -10,6 +10,7 @@ import './orderBook';
 import './toasts';
 import './disclaimer';
 import './dialogs';
+import './news';
 import './connection';
 import './settingsDialog';
 import './accountData';

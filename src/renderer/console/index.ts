@@ -2,6 +2,7 @@
 // controller is created, and the controller starts itself when the page is ready.
 import { publishGlobal } from '../globals';
 import { MavrelTrader } from './controller';
+import { createDebugAPI } from './diagnostics';
 import { applyPageSettings } from './pageSettings';
 import { startAmbientMotion } from '../ambientMotion';
 
@@ -16,3 +17,4 @@ else startMotion();
 
 publishGlobal('MavrelTrader', MavrelTrader);
 publishGlobal('app', app);
+publishGlobal('debugAPI', createDebugAPI(app));

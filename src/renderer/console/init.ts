@@ -33,7 +33,7 @@ MavrelTrader.prototype.init = async function init(this: MavrelTrader): Promise<v
   step('showDisclaimerModal', () => this.showDisclaimerModal());
   step('setupUI', () => this.setupUI());
   step('setupDragPrevention', () => this.setupDragPrevention());
-  // the news strip (initRssNews) comes here, before the spin buttons
+  step('initRssNews', () => this.initRssNews());
   step('initializeNumberInputButtons', () => this.initializeNumberInputButtons());
   step('startDateTimeUpdate', () => this.startDateTimeUpdate());
   // the external IP, the stored keys and their connect; the check starts only after them
