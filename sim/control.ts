@@ -45,6 +45,8 @@ export interface SimControl {
   setBalance(apiKey: string, currency: string, amount: number): void;
   balances(apiKey: string): Record<string, { total: number; in_use: number; available: number }>;
   openOrders(apiKey?: string, coin?: string): SimOrderView[];
+  /** every order ever accepted, finished ones included, with its state; oldest first */
+  orderRecords(apiKey?: string, coin?: string): (SimOrderView & { state: RestingOrder['state'] })[];
   /** oldest first */
   transactions(apiKey?: string, coin?: string): SimTransactionView[];
   /** the next n requests of the path (a trailing "*" matches a prefix) get this refusal and do nothing */
@@ -59,6 +61,8 @@ export interface SimControl {
   loseReplyNext(path: string, n: number): void;
   /** the next n accepted requests of the path answer without their `order_id` */
   omitOrderIdNext(path: string, n: number): void;
+  /** forgets every fault rule not yet used up: the exchange answers normally again */
+  clearFaults(): void;
   clearLog(): void;
 }
 
@@ -129,6 +133,11 @@ export function createControl(state: SimState): SimControl {
         .filter((o) => (apiKey === undefined || o.apiKey === apiKey) && (coin === undefined || o.coin === coin))
         .map(orderView);
     },
+    orderRecords(apiKey, coin) {
+      return [...engine.allOrders.values()]
+        .filter((o) => (apiKey === undefined || o.apiKey === apiKey) && (coin === undefined || o.coin === coin))
+        .map((o) => ({ ...orderView(o), state: o.state }));
+    },
     transactions(apiKey, coin) {
       return engine.transactions
         .filter((t) => (apiKey === undefined || t.apiKey === apiKey) && (coin === undefined || t.coin === coin))
@@ -158,6 +167,9 @@ export function createControl(state: SimState): SimControl {
     omitOrderIdNext(path, n) {
       checkCount(n);
       if (n > 0) rules.push({ path, left: n, kind: 'noOrderId' });
+    },
+    clearFaults() {
+      state.rules.length = 0;
     },
     clearLog() {
       state.requests.length = 0;

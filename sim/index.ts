@@ -75,6 +75,10 @@ export interface SimHandle {
   externalIp: ExternalIpControl;
   requests: SimRequestLogEntry[];
   server: Server;
+  /** an outage: the port stops listening and every connection (sockets of the feeds too) is cut; the book and balances stay */
+  goDown(): Promise<void>;
+  /** the end of an outage: the same port listens again */
+  comeBack(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -146,10 +150,31 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     for (const t of state.timers) clearTimeout(t);
     state.timers.clear();
     await feeds.stop();
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    const closed = down ? Promise.resolve() : new Promise<void>((resolve) => server.close(() => resolve()));
     for (const s of state.sockets) s.destroy();
     await closed;
   };
 
-  return { urls, port, env, control, market, feeds, news, externalIp, requests: state.requests, server, stop };
+  let down = false;
+  const goDown = async (): Promise<void> => {
+    if (down || state.stopped) return;
+    down = true;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    (feeds as { closeSockets?: (path?: string, code?: number) => number }).closeSockets?.(undefined, 1006);
+    for (const s of state.sockets) s.destroy();
+    await closed;
+  };
+  const comeBack = async (): Promise<void> => {
+    if (!down || state.stopped) return;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    down = false;
+  };
+
+  return { urls, port, env, control, market, feeds, news, externalIp, requests: state.requests, server, goDown, comeBack, stop };
 }

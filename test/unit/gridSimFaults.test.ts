@@ -154,6 +154,32 @@ test('fault scenarios against the simulator', async (t) => {
       }));
   }
 
+  for (const kind of ['rest', 'adapter'] as const) {
+    await t.test(`placement taken, its reply lost, filled before the next listing (${kind}): adopted from the history, judged filled, its sell placed once`, (t) =>
+      withSim(t, { KRW: 15_000 }, async (sim) => {
+        sim.control.loseReplyNext('/trade/place', 1);
+        const { trader, until, count, check, book } = setup(kind, sim);
+        await trader.start();
+        assert.equal(trader.gridOrders.length, 0);
+        const [resting] = sim.control.openOrders(KEY, 'BTC');
+        assert.ok(resting, 'the order rests on the exchange');
+        // it fills before the trader ever sees it listed
+        sim.control.fillOrder(resting.orderId);
+        await check();
+        await until(() => count('orderFilled') === 1 && count('orderPlaced') === 2, 'judged filled and re-armed');
+        assert.deepEqual(trader.gridOrders.map((o) => [o.id, o.status]).slice(0, 1), [[resting.orderId, 'filled']]);
+        assert.equal(trader.tradeCount, 1);
+        assert.deepEqual(book(), [['ask', 50_500_000, resting.units]]);
+        await check();
+        await new Promise((r) => setTimeout(r, 50));
+        assert.equal(count('orderFilled'), 1, 'one fill judged once');
+        assert.equal(sim.requests.filter((r) => r.path === '/trade/place').length, 2, 'the lost buy and one sell');
+        trader.stop();
+        await until(() => count('orderCancelled') === 1, 'stop');
+        assert.deepEqual(book(), []);
+      }));
+  }
+
   await t.test("double fill on one level: the level's two sells fill in one check, one buy follows", (t) =>
     withSim(t, { KRW: 15_000, BTC: 0.001 }, async (sim) => {
       const { trader, until, count, check, book } = setup('rest', sim);

@@ -697,3 +697,24 @@ describe('simulated exchange', () => {
     });
   });
 });
+
+test('an outage: the port refuses connections and cuts the open ones, the book stays; it comes back on the same port', async () => {
+  const sim = await startSim({ port: 0, seed: 9 });
+  try {
+    const { port } = sim;
+    const ticker = () => fetch(`${sim.urls.rest}/public/ticker/BTC_KRW`).then((r) => r.status);
+    sim.control.delayNext('/public/ticker/BTC_KRW', 1, 60_000);
+    const held = ticker().then(() => 'answered', () => 'cut');
+    while (!sim.requests.some((r) => r.path === '/public/ticker/BTC_KRW')) await new Promise((r) => setTimeout(r, 5));
+    const before = sim.control.balances(DEMO_API_KEY);
+    await sim.goDown();
+    assert.equal(await held, 'cut');
+    await assert.rejects(ticker());
+    await sim.comeBack();
+    assert.equal(sim.port, port);
+    assert.equal(await ticker(), 200);
+    assert.deepEqual(sim.control.balances(DEMO_API_KEY), before);
+  } finally {
+    await sim.stop();
+  }
+});

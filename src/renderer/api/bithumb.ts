@@ -4,7 +4,7 @@
 // the callers' queues are the only limit.
 import { getSettings } from '../config';
 import { publishGlobal } from '../globals';
-import { requestJson } from './http';
+import { requestJson, REQUEST_TIMEOUT_MS } from './http';
 import { currentNonce, encodeFormBody, inNonceOrder, signRequestAsync, type FormFields, type Signature } from './signing';
 import {
   supportedCoins,
@@ -33,6 +33,8 @@ export class BithumbAPI implements ExchangeClient {
   readonly secretKey: string;
   readonly baseURL: string;
   readonly publicURL: string;
+  /** how long a request may go unanswered before it fails */
+  requestTimeoutMs = REQUEST_TIMEOUT_MS;
 
   /** The keys are not tested here. `baseURL` defaults to the REST address of the settings. */
   constructor(apiKey: string, secretKey: string, baseURL: string = getSettings().restUrl) {
@@ -51,7 +53,7 @@ export class BithumbAPI implements ExchangeClient {
 
   async publicRequest(endpoint: string): Promise<any> {
     try {
-      return (await requestJson(this.publicURL + endpoint, { method: 'GET' })).reply;
+      return (await requestJson(this.publicURL + endpoint, { method: 'GET' }, this.requestTimeoutMs)).reply;
     } catch (error) {
       throw new Error(`공개 API 오류: ${failureMessage(error)}`);
     }
@@ -72,7 +74,7 @@ export class BithumbAPI implements ExchangeClient {
             'Content-Type': 'application/x-www-form-urlencoded',
           },
           body,
-        });
+        }, this.requestTimeoutMs);
       });
       console.log(`${TAG} ✅ response`, endpoint, httpStatus, reply?.status);
       return reply;

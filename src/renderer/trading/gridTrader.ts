@@ -1,6 +1,6 @@
 // One coin's grid: lays a ladder of tick-rounded limit orders around the current price, checks
 // for fills every 15 s, places the opposite order of each filled level, cancels its orders on stop.
-import type { ExchangeClient, OpenOrder, OrderDetail } from '../api/types';
+import type { ExchangeClient, OpenOrder, OrderDetail, TradeRecord } from '../api/types';
 import { publishGlobal } from '../globals';
 import { SimpleEventEmitter } from './eventEmitter';
 import { decideFills, historyRows, openOrdersList, orderDetailOf, ordersNeedingDetail, vanishedOrders, type Judgement } from './fillDecision';
@@ -8,7 +8,7 @@ import { decidePlacement, type PlacementInput } from './placementDecision';
 import { buildLevels, type GridLevel, type GridOrder, type OrderType } from './levels';
 import { RequestQueue } from './requestQueue';
 import { optimizePrice, parseDecimal } from './tickSize';
-import { getQuantityPrecision, krwToUnits, MIN_ORDER_KRW, subtractUnits } from './units';
+import { getQuantityPrecision, krwToUnits, MIN_ORDER_KRW, subtractUnits, sumUnits } from './units';
 import { messageOf } from '../errorText';
 
 export { SimpleEventEmitter } from './eventEmitter';
@@ -484,43 +484,91 @@ export class GridTrader extends SimpleEventEmitter {
     console.warn(`${TAG} ❓ placement outcome unknown, level held until the next listing`, { levelIndex: order._levelIndex, type: order.type });
   }
 
+  /** The open row that is an unknown placement's order: same side, price and units, placed after the attempt. */
+  private listedRowOf(u: UnknownPlacement, openList: readonly OpenOrder[], known: ReadonlySet<unknown>): OpenOrder | undefined {
+    return openList.find(
+      (r) =>
+        !!r?.order_id &&
+        !known.has(String(r.order_id)) &&
+        rowSide(r) === (u.side === 'buy' ? 'bid' : 'ask') &&
+        Number(r.price) === u.sentPrice &&
+        Number(r.units) === u.units &&
+        placedAfter(r.order_date, u.attemptedAt),
+    );
+  }
+
+  /**
+   * The history to look for unlisted unknown placements in (such an order may have filled before
+   * any listing showed it): undefined when every one is listed, null when the read failed.
+   */
+  private async historyForUnknown(openList: readonly OpenOrder[]): Promise<TradeRecord[] | null | undefined> {
+    const known = new Set(this.gridOrders.map((o) => o.id).filter(Boolean));
+    if (!this.unknownPlacements.some((u) => u.run === this.run && !this.listedRowOf(u, openList, known))) return undefined;
+    try {
+      const rows = historyRows(await this.api.getTradeHistory(this.currency));
+      if (!rows) console.log(`${TAG} ⏳ unknown placement kept (history unavailable)`);
+      return rows;
+    } catch (error) {
+      console.warn(`${TAG} ⏳ unknown placement kept (history unavailable)`, messageOf(error));
+      return null;
+    }
+  }
+
   /**
    * At a successful listing: an order at the level's price and units, placed after the attempt
    * and not known to the trader, is the one whose reply was lost; it becomes the level's order.
-   * An attempt whose order is not listed frees its level side.
+   * Not listed, it may already have filled: an order of the history at the level's side and price,
+   * filled after the attempt for no more than its units, is taken the same way (the judgement that
+   * follows finds it filled). An attempt found in neither frees its level side; one whose history
+   * could not be read waits for the next check.
    */
-  adoptUnknownPlacements(openList: readonly OpenOrder[]): void {
+  adoptUnknownPlacements(openList: readonly OpenOrder[], history?: readonly TradeRecord[] | null): void {
     if (this.unknownPlacements.length === 0) return;
     const known = new Set(this.gridOrders.map((o) => o.id).filter(Boolean));
     const pending = this.unknownPlacements;
     this.unknownPlacements = [];
     for (const u of pending) {
       if (u.run !== this.run) continue;
-      const row = openList.find(
-        (r) =>
-          !!r?.order_id &&
-          !known.has(String(r.order_id)) &&
-          rowSide(r) === (u.side === 'buy' ? 'bid' : 'ask') &&
-          Number(r.price) === u.sentPrice &&
-          Number(r.units) === u.units &&
-          placedAfter(r.order_date, u.attemptedAt),
-      );
-      if (!row) {
+      const row = this.listedRowOf(u, openList, known);
+      const id = row ? String(row.order_id) : this.filledIdOf(u, history ?? [], known);
+      if (!id && history === null) {
+        this.unknownPlacements.push(u);
+        continue;
+      }
+      if (!id) {
         console.log(`${TAG} 🔓 unknown placement not listed, level side free again`, { levelIndex: u.levelIndex, type: u.side });
         continue;
       }
       const order = u.order;
-      order.id = String(row.order_id);
+      order.id = id;
       order.status = 'placed';
       known.add(order.id);
       this.orderIdToLevelSide.set(order.id, { levelIndex: u.levelIndex, side: u.side, units: u.units });
       const level = this.levels[u.levelIndex];
       if (level) this.recordPlaced(level, order);
       else this.gridOrders.push(order);
-      console.log(`${TAG} 🧩 order adopted from the open list`, { id: order.id, type: order.type, levelIndex: u.levelIndex });
+      console.log(`${TAG} 🧩 order adopted from the ${row ? 'open list' : 'history'}`, { id: order.id, type: order.type, levelIndex: u.levelIndex });
       this.emit('orderPlaced', { currency: this.currency, order });
       this.cancelIfStopped(order);
     }
+  }
+
+  /** The id of an order of the history that fits an unknown placement, if one does. */
+  private filledIdOf(u: UnknownPlacement, history: readonly TradeRecord[], known: ReadonlySet<unknown>): string | undefined {
+    const side = u.side === 'buy' ? 'bid' : 'ask';
+    const units = new Map<string, unknown[]>();
+    for (const r of history) {
+      if (!r?.order_id || known.has(String(r.order_id))) continue;
+      if (String(r.type ?? r.order_side ?? '') !== side || Number(r.price) !== u.sentPrice) continue;
+      if (!placedAfter(r.transaction_date, u.attemptedAt)) continue;
+      const id = String(r.order_id);
+      units.set(id, [...(units.get(id) ?? []), r.units]);
+    }
+    for (const [id, list] of units) {
+      const sum = sumUnits(list);
+      if (sum > 0 && sum <= u.units) return id;
+    }
+    return undefined;
   }
 
   // --- monitoring -----------------------------------------------------------------------------
@@ -556,8 +604,11 @@ export class GridTrader extends SimpleEventEmitter {
           this.noteReadSuccess();
           // a check of an earlier run judges and places nothing for the new one
           if (run === this.run) {
-            this.adoptUnknownPlacements(openList);
-            await this.updateGridOrderStatus(openList, run);
+            const history = await this.historyForUnknown(openList);
+            if (run === this.run) {
+              this.adoptUnknownPlacements(openList, history);
+              await this.updateGridOrderStatus(openList, run);
+            }
           }
         } else {
           // a refused or failed listing says nothing about which orders are open

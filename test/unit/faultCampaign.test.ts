@@ -1,0 +1,19 @@
+// The seeded fault campaign (test/helpers/faultCampaign.ts) for a few fixed seeds over both
+// exchange clients; `npm run campaign -- --seeds N` runs many more.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { runCampaign, type ClientKind } from '../helpers/faultCampaign';
+
+const SEEDS: Record<ClientKind, number[]> = { rest: [1, 2, 3], adapter: [1, 2, 3] };
+
+for (const kind of ['rest', 'adapter'] as const) {
+  for (const seed of SEEDS[kind]) {
+    test(`fault campaign over the ${kind === 'rest' ? 'signed REST client' : 'adapter'}, seed ${seed}`, async (t) => {
+      for (const level of ['log', 'warn', 'error'] as const) t.mock.method(console, level, () => undefined);
+      const r = await runCampaign(seed, kind);
+      assert.deepEqual(r.violations, [], `seed ${seed} (${kind}); replay: npm run campaign -- --client ${kind} --from ${seed} --seeds 1`);
+      // a campaign in which nothing traded would prove nothing
+      assert.ok(r.placed > 0 && r.fills > 0, `seed ${seed} (${kind}): ${r.placed} placed, ${r.fills} fills`);
+    });
+  }
+}
