@@ -6,10 +6,13 @@
 //
 //   npm run bench:feed                      (about six minutes)
 //   BENCH_SECONDS=10 BENCH_SOAK_SECONDS=0 npm run bench:feed   (a quick look)
+//   BENCH_TRADERS=1 npm run bench:feed      (the same with four traders running on the price walk:
+//                                            connected, a 3-level 0.3 % grid on each coin, fills)
 import type { CDPSession, Page } from 'puppeteer-core';
 import { launchBrowser } from '../test/helpers/browser';
 import { FEED_PATH } from '../sim/feeds';
 import { openMarketPage, startMarket, until, type Market } from '../test/browser/orderbookHarness';
+import { DEMO_API_KEY, DEMO_SECRET_KEY } from '../sim/index';
 
 const RATES = [20, 100, 500];
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
@@ -18,6 +21,8 @@ const SOAK_RATE = Number(process.env.BENCH_SOAK_RATE ?? 100);
 const FRAME_MS = 1000 / 60;
 /** "text" pushes text frames instead of the exchange's binary ones */
 const FRAMES = process.env.BENCH_FRAMES === 'text' ? 'text' : 'binary';
+/** four traders run while the feeds are measured, "at rest" included */
+const TRADERS = process.env.BENCH_TRADERS === '1';
 
 /** Page-side counters: animation frames with their gaps, and the view's order-book draws. */
 const COUNTERS_SCRIPT = `(() => {
@@ -144,6 +149,7 @@ async function session(quiet: boolean) {
   await until('the view', () => page.evaluate(() => !!(window as unknown as { app?: { orderBook?: unknown } }).app?.orderBook), 15_000);
   // a user accepts the disclaimer first; its blurred backdrop is not what is measured here
   await page.evaluate(() => (document.getElementById('acceptDisclaimer') as HTMLElement | null)?.click());
+  if (TRADERS) await startTraders(page);
   const cdp = await page.createCDPSession();
   await cdp.send('Performance.enable');
   await new Promise((r) => setTimeout(r, 1000));
@@ -157,6 +163,32 @@ async function session(quiet: boolean) {
     },
   };
 }
+
+/** Connects with the simulator's keys through the console and starts its four traders. */
+async function startTraders(page: Page): Promise<void> {
+  await page.evaluate(
+    async (key, secret) => {
+      const app = (window as unknown as { app: any }).app;
+      await app.openSettings();
+      (document.getElementById('apiKey') as HTMLInputElement).value = key;
+      (document.getElementById('secretKey') as HTMLInputElement).value = secret;
+      await app.saveSettings();
+      (document.getElementById('gridCount') as HTMLInputElement).value = '3';
+      (document.getElementById('gridSpacing') as HTMLInputElement).value = '0.3';
+    },
+    DEMO_API_KEY,
+    DEMO_SECRET_KEY,
+  );
+  await until('the connection', () => page.evaluate(() => (window as unknown as { app: { isConnected: boolean } }).app.isConnected), 30_000);
+  await page.evaluate(() => (window as unknown as { app: { startTrading(): Promise<void> } }).app.startTrading());
+  const running = await page.evaluate(() => [...(window as unknown as { app: { traders: Map<string, { isRunning: boolean }> } }).app.traders.values()].filter((t) => t.isRunning).length);
+  if (running !== 4) throw new Error(`${running} traders running`);
+  // the start dialog closes a second after the last coin; its blurred backdrop is not measured
+  await until('the start dialog to close', () => page.evaluate(() => !document.getElementById('orderProgressModal')?.classList.contains('show')), 10_000);
+}
+
+/** Fills on the exchange so far (the traders' own work while the feeds run). */
+const fills = (market: Market) => market.sim.control.transactions(DEMO_API_KEY).length;
 
 function withNet(r: Result, idle: Result): Result {
   const extraMs = ((r.corePct - idle.corePct) / 100) * r.seconds * 1000;
@@ -207,7 +239,7 @@ async function soak(s: Session, label: string, checks: string[]): Promise<void> 
 async function main(): Promise<void> {
   const results: Result[] = [];
   const checks: string[] = [];
-  console.log(`feed benchmark: ${SECONDS} s per rate, soak ${SOAK_SECONDS} s at ${SOAK_RATE}/s; ${FRAMES} frames`);
+  console.log(`feed benchmark: ${SECONDS} s per rate, soak ${SOAK_SECONDS} s at ${SOAK_RATE}/s; ${FRAMES} frames${TRADERS ? '; four traders running on the price walk' : ''}`);
   console.log(HEADER);
 
   const built = await session(false);
@@ -220,6 +252,7 @@ async function main(): Promise<void> {
       console.log(row(r));
     }
     await soak(built, 'logging as built', checks);
+    if (TRADERS) checks.push(`traders: ${fills(built.market)} fills on the exchange during the logging run`);
   } finally {
     await built.close();
   }

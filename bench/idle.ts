@@ -9,78 +9,16 @@
 //
 //   npm run bench:idle                                   (about four minutes)
 //   BENCH_RUNS=1 BENCH_SECONDS=5 npm run bench:idle      (a quick look)
-import { readdirSync, readFileSync } from 'node:fs';
 import { startSim, type SimHandle } from '../sim/index';
 import { FEED_PATH, PUBLIC_PATH, type SimFeedControl } from '../sim/feeds';
 import { makeFixture, startApp, startKeyring, startXvfb, waitFor, type RunningApp } from '../test/app/harness';
+import { roleOf, tree, TICKS_PER_SECOND } from './procTree';
 
 const RATES = (process.env.BENCH_RATES ?? '20,100,500').split(',').map(Number).filter((n) => n > 0);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const FPS_SECONDS = Number(process.env.BENCH_FPS_SECONDS ?? 4);
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const SETTLE_MS = 3000;
-const TICKS_PER_SECOND = 100; // USER_HZ on Linux
-
-interface Proc {
-  pid: number;
-  ppid: number;
-  name: string;
-  ticks: number;
-}
-
-function readProc(pid: number): Proc | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // the name may hold spaces and parentheses: fields follow the last ")"
-    const close = stat.lastIndexOf(')');
-    const name = stat.slice(stat.indexOf('(') + 1, close);
-    const f = stat.slice(close + 2).split(' ');
-    // f[0] is field 3 (state): ppid is field 4, utime 14, stime 15
-    return { pid, ppid: Number(f[1]), name, ticks: Number(f[11]) + Number(f[12]) };
-  } catch {
-    return null;
-  }
-}
-
-/** The process and all its descendants, each with its CPU ticks so far. */
-function tree(root: number): Map<number, Proc> {
-  const all: Proc[] = [];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    const p = readProc(Number(d));
-    if (p) all.push(p);
-  }
-  const byParent = new Map<number, Proc[]>();
-  for (const p of all) byParent.set(p.ppid, [...(byParent.get(p.ppid) ?? []), p]);
-  const out = new Map<number, Proc>();
-  const walk = (pid: number) => {
-    for (const c of byParent.get(pid) ?? []) {
-      out.set(c.pid, c);
-      walk(c.pid);
-    }
-  };
-  const self = all.find((p) => p.pid === root);
-  if (self) out.set(root, self);
-  walk(root);
-  return out;
-}
-
-/** Chromium names its processes by `--type=`; the GPU process is the one that paints without a GPU. */
-function roleOf(pid: number, root: number): string {
-  if (pid === root) return 'shell';
-  try {
-    // Chromium rewrites its command line into one space-separated string
-    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
-    const type = cmd.find((a) => a.startsWith('--type='))?.slice(7);
-    if (type === 'renderer') return cmd.some((a) => a.startsWith('--extension-process')) ? 'extension' : 'renderer';
-    if (type === 'gpu-process') return 'gpu';
-    if (type === 'utility') return 'utility';
-    if (type) return type;
-    return /chrom/i.test(cmd[0] ?? '') ? 'browser' : 'other';
-  } catch {
-    return 'other';
-  }
-}
 
 interface CpuReading {
   total: number;

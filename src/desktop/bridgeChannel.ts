@@ -20,6 +20,12 @@ export const ipcHandlers = new Map<Channel, IpcHandler>();
 const SHELL_WORLD = 'mavrel-shell';
 /** Protocol handles the shell keeps (the reply function); the rest it never holds on to. */
 const HANDLE_GROUP = 'mavrel-bridge';
+/**
+ * The engine keeps the page's last thousand console messages with their arguments for a developer
+ * console that may open later (up to about 10 MB for a page that logs exchange replies); the shell
+ * empties that store this often. Developer tools that are open already have their own copy.
+ */
+const CONSOLE_DISCARD_MS = 1000;
 
 export const DIALOG_UNAVAILABLE = '대화 상자를 표시할 수 없습니다.';
 export const UNKNOWN_REQUEST = '처리할 수 없는 요청입니다.';
@@ -45,6 +51,7 @@ export class BridgeChannel {
   private taking: { doc: string; done: Promise<void> } | null = null;
   /** the shell's world in the current document, made on first use */
   private isolated: { generation: number; contextId: number } | null = null;
+  private discardTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(win: BrowserWindow) {
     this.win = win;
@@ -62,6 +69,11 @@ export class BridgeChannel {
     });
     session.on('Fetch.requestPaused', (e) => void this.onRequest(e));
     await session.send('Fetch.enable', { patterns: [{ urlPattern: `${this.address}*`, requestStage: 'Request' }] });
+    if (this.discardTimer) clearInterval(this.discardTimer);
+    this.discardTimer = setInterval(() => {
+      this.session?.send('Runtime.discardConsoleEntries').catch(() => undefined);
+    }, CONSOLE_DISCARD_MS);
+    this.discardTimer.unref();
   }
 
   /** The bridge script for the page at `pageUrl`, in strict mode, with its configuration. */

@@ -161,6 +161,8 @@ export interface StartOptions {
   args?: string[];
   /** the program that starts the shell (default: node dist/main.js) */
   command?: string[];
+  /** the address of the page that shell loads (default: this build's page) */
+  pageUrl?: string;
 }
 
 export function appEnv(o: StartOptions): Record<string, string> {
@@ -196,7 +198,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     return text.length === 2 ? text : null;
   });
   const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${path}`, defaultViewport: null });
-  const pageTarget = await browser.waitForTarget((t) => t.type() === 'page' && t.url() === APP_PAGE_URL, { timeout: 15000 });
+  const pageTarget = await browser.waitForTarget((t) => t.type() === 'page' && t.url() === (o.pageUrl ?? APP_PAGE_URL), { timeout: 15000 });
   const page = await pageTarget.createCDPSession();
   const evaluate = async <T>(expression: string): Promise<T> => {
     const r = await page.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });

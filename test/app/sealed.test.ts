@@ -261,16 +261,25 @@ describe('the shell sealed against its page', { timeout: 180_000 }, () => {
       await app.page.send('HeapProfiler.collectGarbage');
       return (await app.page.send('Runtime.getHeapUsage')).usedSize;
     };
-    const start = await heap();
-    // 30 000 small objects (about 10 MB), logged as the page's diagnostics do
-    await app.evaluate(`(() => {
-      for (let i = 0; i < 30000; i++) console.log('📊 probe', { i, payload: (i + ':').padEnd(300, 'x'), list: [i, i + 1] });
-    })()`);
-    await sleep(1500);
-    const end = await heap();
-    const grownMb = (end - start) / 1024 / 1024;
-    // the browser's own console keeps a bounded number of recent messages; the rest is collected
-    assert.ok(grownMb < 3, `heap grew by ${grownMb.toFixed(1)} MB`);
+    // as the page's diagnostics log: many small records, and order listings of the size the
+    // traders and the tables read (the engine's own store keeps the last thousand messages with
+    // their arguments unless the shell discards them)
+    const record = `{ i, payload: (i + ':').padEnd(300, 'x'), list: [i, i + 1] }`;
+    const listing = `{ status: '0000', data: Array.from({ length: 40 }, (_, k) => ({ order_id: 'C' + i + '-' + k, price: i * 1000 + k + 0.5, units: k + 0.25, type: 'bid' })) }`;
+    const cases: [string, number, string][] = [
+      ['30,000 small records', 30000, record],
+      ['1,500 listings of 40 orders', 1500, listing],
+    ];
+    for (const [label, count, logged] of cases) {
+      const start = await heap();
+      await app.evaluate(`(() => {
+        for (let i = 0; i < ${count}; i++) console.log('📊 probe', ${logged});
+      })()`);
+      await sleep(1500);
+      const end = await heap();
+      const grownMb = (end - start) / 1024 / 1024;
+      assert.ok(grownMb < 1, `${label}: heap grew by ${grownMb.toFixed(1)} MB`);
+    }
   });
 
   test('what the page logs is not copied out to the shell', async () => {

@@ -1,13 +1,13 @@
 // Request spacing of the one unified-client instance, measured from the simulated exchange's own
-// request log: starts in call order at least 500 ms apart whatever the endpoint, without waiting
-// for earlier replies; one market-list load shared by concurrent callers; a failed load stays
+// request log: starts at least 500 ms apart whatever the endpoint, orders, cancels and balance
+// reads ahead of other reads and each line in call order, without waiting for earlier replies; one market-list load shared by concurrent callers; a failed load stays
 // failed; a bounded wait list; the 10 s time-out.
 import { test, before, after, beforeEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import * as ccxt from '../../src/renderer/api/unifiedLibrary';
 import { startSim, type SimHandle } from '../../sim/index';
 import { UnifiedBithumbAdapter } from '../../src/renderer/api/unifiedAdapter';
-import { createUnifiedClient, MAX_WAITING_REQUESTS, type UnifiedLibrary } from '../../src/renderer/api/unifiedClient';
+import { createUnifiedClient, MAX_WAITING_REQUESTS, requestLine, type UnifiedLibrary } from '../../src/renderer/api/unifiedClient';
 
 const library = ccxt as unknown as UnifiedLibrary;
 const KEY = 'spacing-test-api-key-01';
@@ -37,7 +37,7 @@ function gaps(times: number[]): number[] {
   return times.slice(1).map((t, i) => t - times[i]);
 }
 
-test('concurrent callers share one market-list load; requests start in call order, 500 ms apart, orders included', async () => {
+test('concurrent callers share one market-list load; requests start 500 ms apart, orders, cancels and balance reads ahead of other reads', async () => {
   // Spacing is the client's promise: measure it where each request goes out, in the library's
   // own send. Arrival times at the simulator also carry this process's scheduling delays, which a
   // loaded machine stretches.
@@ -76,10 +76,12 @@ test('concurrent callers share one market-list load; requests start in call orde
     [
       'GET /public/ticker/ALL_KRW',
       'GET /public/ticker/ALL_BTC',
-      'GET /public/ticker/ETH_KRW',
+      // all five were waiting when the load ended: the order, the balance read and the cancel
+      // first, in call order
       'POST /trade/place',
       'POST /info/balance',
       'POST /trade/cancel',
+      'GET /public/ticker/ETH_KRW',
       'POST /info/orders',
     ],
   );
@@ -100,6 +102,55 @@ test('concurrent callers share one market-list load; requests start in call orde
   assert.equal(sim.requests.length, 1);
   const late = starts[starts.length - 1];
   assert.ok(late - times[times.length - 1] >= 500 - TIMER_SLACK_MS, `late start ${late - times[times.length - 1]} ms after the last`);
+});
+
+test('an order, cancel or balance read made while reads wait takes the next turn; the reads keep their call order', async () => {
+  const adapter = adapterOnSim();
+  const seed = await adapter.sellOrder('XRP', '10', '900');
+  // the library's bucket charges after the fact: the first read waits about 500 ms for its turn
+  await new Promise((r) => setTimeout(r, 1000));
+  sim.control.clearLog();
+  const coins = ['BTC', 'ETH', 'XRP', 'USDT'];
+  // a table reload reads four coins; a trader's orders come while those reads wait
+  const reads = coins.map((coin) => adapter.getOpenOrders(coin));
+  await new Promise((r) => setTimeout(r, 100));
+  const orders = [adapter.buyOrder('BTC', '0.0001', '90000000'), adapter.cancelOrder('XRP', seed.order_id!, 'ask'), adapter.getAccountInfo(), adapter.sellOrder('XRP', '10', '950')];
+  await new Promise((r) => setTimeout(r, 100));
+  // a read made after the orders waits behind them and behind the earlier reads
+  const late = adapter.getCurrentPrice('ETH');
+  const results = await Promise.all([...reads, ...orders, late]);
+  assert.ok(results.slice(0, 4).every((r: any) => r.status === '0000'));
+  assert.ok(results.slice(4, 8).every((r: any) => r.status === '0000'));
+  assert.deepEqual(
+    sim.requests.map((r) => `${r.path} ${Object.fromEntries(r.fields).order_currency ?? ''}`.trim()),
+    [
+      '/trade/place BTC',
+      '/trade/cancel XRP',
+      '/info/balance',
+      '/trade/place XRP',
+      '/info/orders BTC',
+      '/info/orders ETH',
+      '/info/orders XRP',
+      '/info/orders USDT',
+      '/public/ticker/ETH_KRW',
+    ],
+  );
+});
+
+test('the line of a request follows the library\'s path', () => {
+  const cases: [unknown, string][] = [
+    ['trade/place', 'order'],
+    ['trade/cancel', 'order'],
+    ['/trade/cancel', 'order'],
+    ['info/orders', 'read'],
+    ['info/balance', 'order'],
+    ['info/balances', 'read'],
+    ['info/order_detail', 'read'],
+    ['public/ticker/{currency}', 'read'],
+    ['tradeless/place', 'read'],
+    [undefined, 'read'],
+  ];
+  for (const [path, line] of cases) assert.equal(requestLine(path), line, String(path));
 });
 
 test('a market list that fails to load stays failed for the instance; every operation raises it', async () => {

@@ -1,7 +1,7 @@
 // The one place that builds the unified exchange-API client (ccxt's bithumb class) the way this
-// system needs it: API 1.0, one request start every 500 ms whatever the endpoint, prices and
-// units sent exactly as given, a 10 s time-out, a bounded wait list and the base address from
-// the settings.
+// system needs it: API 1.0, one request start every 500 ms whatever the endpoint, orders, cancels
+// and balance reads ahead of other reads in its wait list, prices and units sent exactly as given, a 10 s
+// time-out, a bounded wait list and the base address from the settings.
 //
 // In the page the library is ccxt's prebuilt browser bundle, a classic script that defines the
 // global `ccxt`; page modules never import it. Node callers import 'ccxt' themselves and hand the
@@ -17,6 +17,22 @@ export const REQUEST_TIMEOUT_MS = 10_000;
 export const MAX_WAITING_REQUESTS = 1000;
 
 type AnyFn = (...args: any[]) => any;
+
+/**
+ * The two lines of the client's wait list: placing and cancelling orders with the balance reads
+ * that size them, and every other read.
+ */
+export type RequestLine = 'order' | 'read';
+
+interface Turn {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** Which line a request of the library's path (such as "trade/place") waits in. */
+export function requestLine(path: unknown): RequestLine {
+  return typeof path === 'string' && /^\/?(trade\/|info\/balance$)/.test(path) ? 'order' : 'read';
+}
 
 /** What this system uses of a unified client instance. */
 export interface UnifiedExchange {
@@ -97,7 +113,13 @@ export function createUnifiedClient(apiKey: string, secretKey: string, options: 
   });
 
   // Every request costs the same, so order placement and cancellation are spaced like the rest.
-  exchange.calculateRateLimiterCost = () => 1;
+  // The library asks for a request's cost just before it waits for its turn: that is where the
+  // request's line is told (see the wait list below).
+  let lineOfNextTurn: RequestLine = 'read';
+  exchange.calculateRateLimiterCost = (_api: unknown, _method: unknown, path: unknown) => {
+    lineOfNextTurn = requestLine(path);
+    return 1;
+  };
 
   // Prices and units go out exactly as the caller gave them (the library would round prices to
   // 4 significant digits and truncate units to 4 decimals).
@@ -107,30 +129,52 @@ export function createUnifiedClient(apiKey: string, secretKey: string, options: 
   exchange.amountToPrecision = passThrough;
 
   // Bounded wait list: a call made while more than MAX_WAITING_REQUESTS wait fails at once.
-  // After the library's spacing, a last gate keeps request starts at least the full spacing
-  // apart (its leaky bucket may release a hair early), and the first request waits for the
-  // library's lazy HTTP set-up so that set-up does not shift when requests really go out.
+  // Turns are handed out one at a time: after the library's spacing, a last gate keeps request
+  // starts at least the full spacing apart (its leaky bucket may release a hair early), and the
+  // first request waits for the library's lazy HTTP set-up so that set-up does not shift when
+  // requests really go out. Which request gets a turn is decided only when the turn is free:
+  // orders, cancels and balance reads (a trader checks its balance before each placement) first,
+  // then the other reads, each line in call order. A start or a stop then moves at the client's
+  // full pace even while the window's tables keep reading through the same client.
   const throttle = exchange.throttle.bind(exchange);
-  let waiting = 0;
+  const lines: Record<RequestLine, Turn[]> = { order: [], read: [] };
   let lastStart = Number.NEGATIVE_INFINITY;
-  // one turn after another, so requests start strictly in call order
-  let previousTurn: Promise<unknown> = Promise.resolve();
+  let handingOut = false;
+  const waitingCount = () => lines.order.length + lines.read.length;
+  const nextInLine = () => lines.order.shift() ?? lines.read.shift();
+  const handOut = async () => {
+    if (handingOut) return;
+    handingOut = true;
+    try {
+      while (waitingCount() > 0) {
+        try {
+          if (typeof exchange.loadFetchImplementation === 'function') await exchange.loadFetchImplementation();
+          await throttle(1);
+          const wait = lastStart + REQUEST_SPACING_MS - Date.now();
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        } catch (error) {
+          // the set-up or the library's own wait failed: the request whose turn it was fails
+          nextInLine()?.reject(error);
+          continue;
+        }
+        const turn = nextInLine();
+        lastStart = Date.now();
+        turn?.resolve();
+      }
+    } finally {
+      handingOut = false;
+    }
+  };
   exchange.throttle = (_cost?: number) => {
-    if (waiting > MAX_WAITING_REQUESTS) {
+    const line = lineOfNextTurn;
+    lineOfNextTurn = 'read';
+    if (waitingCount() > MAX_WAITING_REQUESTS) {
       const ErrorClass: new (message: string) => Error = library.RateLimitExceeded ?? Error;
       return Promise.reject(new ErrorClass(`${exchange.id} throttle queue is over maxCapacity (${MAX_WAITING_REQUESTS})`));
     }
-    waiting++;
-    const turn = previousTurn.then(async () => {
-      if (typeof exchange.loadFetchImplementation === 'function') await exchange.loadFetchImplementation();
-      await throttle(1);
-      const wait = lastStart + REQUEST_SPACING_MS - Date.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      lastStart = Date.now();
-    });
-    previousTurn = turn.catch(() => undefined);
-    return turn.finally(() => {
-      waiting--;
+    return new Promise<void>((resolve, reject) => {
+      lines[line].push({ resolve, reject });
+      void handOut();
     });
   };
 
