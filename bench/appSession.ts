@@ -8,7 +8,7 @@
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DEMO_API_KEY, DEMO_SECRET_KEY, startSim, type SimHandle, type SimOptions } from '../sim/index';
-import { clickAt, makeFixture, startApp, startKeyring, startXvfb, waitFor, type Fixture, type Keyring, type RunningApp, type Xvfb } from '../test/app/harness';
+import { clickAt, makeFixture, MAIN_JS, startApp, startKeyring, startXvfb, waitFor, type Fixture, type Keyring, type RunningApp, type Xvfb } from '../test/app/harness';
 
 export const COINS = ['BTC', 'ETH', 'XRP', 'USDT'];
 export const SPACING_MS = 500;
@@ -187,3 +187,39 @@ export function openOfFourCoins(b: BenchApp): number {
 }
 
 export { DEMO_API_KEY, waitFor };
+
+/**
+ * The rounds of a whole-application benchmark: each build (this one, or `BENCH_MAIN`, and
+ * `BENCH_COMPARE` beside it) started once a round, measured at every grid count in turn; the
+ * readings come back per build, one list of grid readings per round.
+ */
+export async function runRounds<T>(o: {
+  grids: number[];
+  runs: number;
+  measure: (b: BenchApp, n: number) => Promise<T>;
+  describe: (label: string, n: number, reading: T) => string;
+}): Promise<{ labels: string[]; results: Map<string, T[][]> }> {
+  const builds: [string, string][] = [[process.env.BENCH_MAIN ? 'given' : 'this build', process.env.BENCH_MAIN ?? MAIN_JS]];
+  if (process.env.BENCH_COMPARE) builds.push(['compared', process.env.BENCH_COMPARE]);
+  const results = new Map<string, T[][]>(builds.map(([l]) => [l, []]));
+  for (let i = 0; i < o.runs; i++) {
+    for (const [label, mainJs] of builds) {
+      const b = await startBenchApp({ mainJs });
+      try {
+        // the connect's own first loads settle first
+        await sleep(3000);
+        const out: T[] = [];
+        for (const n of o.grids) {
+          const r = await o.measure(b, n);
+          console.log(o.describe(label, n, r));
+          out.push(r);
+          await sleep(2000);
+        }
+        results.get(label)!.push(out);
+      } finally {
+        await b.close();
+      }
+    }
+  }
+  return { labels: builds.map(([l]) => l), results };
+}

@@ -12,12 +12,10 @@
 //   BENCH_COMPARE=/elsewhere/dist/main.js npm run bench:start
 //       also runs another build (say, the code before a change) in the same rounds
 //   BENCH_MAIN=/elsewhere/dist/main.js npm run bench:start      (that build alone)
-import { byPath, clientRequests, counters, median, setGrid, sleep, startBenchApp, stopTrading, waitForStartEnd, SPACING_MS, type BenchApp } from './appSession';
-import { MAIN_JS } from '../test/app/harness';
+import { byPath, runRounds, clientRequests, counters, median, setGrid, stopTrading, waitForStartEnd, SPACING_MS, type BenchApp } from './appSession';
 
 const GRIDS = (process.env.BENCH_GRIDS ?? '1,3,10').split(',').map(Number).filter((n) => n > 0);
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
-const COMPARE = process.env.BENCH_COMPARE;
 // 10,000 KRW an order: the simulator's account covers 20 levels a side on every coin
 const ORDER_KRW = 10_000;
 const SPACING_PCT = 1;
@@ -46,35 +44,12 @@ async function oneStart(b: BenchApp, n: number): Promise<StartReading> {
   return { n, seconds: (fourth - pressed) / 1000, requests: sent.all, byPath: paths };
 }
 
-async function oneRun(label: string, mainJs: string): Promise<StartReading[]> {
-  const b = await startBenchApp({ mainJs });
-  try {
-    // the connect's own first loads settle first
-    await sleep(3000);
-    const out: StartReading[] = [];
-    for (const n of GRIDS) {
-      const r = await oneStart(b, n);
-      console.log(`  ${label} n=${n}: ${r.seconds.toFixed(2)} s, ${r.requests} requests through the client ${JSON.stringify(r.byPath)}`);
-      out.push(r);
-      await sleep(2000);
-    }
-    return out;
-  } finally {
-    await b.close();
-  }
-}
-
 async function main(): Promise<void> {
-  const builds: [string, string][] = [[process.env.BENCH_MAIN ? 'given' : 'this build', process.env.BENCH_MAIN ?? MAIN_JS]];
-  if (COMPARE) builds.push(['compared', COMPARE]);
   console.log(`start benchmark: whole application under Xvfb, grid counts ${GRIDS.join(', ')}, median of ${RUNS} run(s)`);
-  const results = new Map<string, StartReading[][]>(builds.map(([l]) => [l, []]));
-  for (let i = 0; i < RUNS; i++) {
-    for (const [label, main] of builds) results.get(label)!.push(await oneRun(label, main));
-  }
+  const { labels, results } = await runRounds({ grids: GRIDS, runs: RUNS, measure: oneStart, describe: (label, n, r) => `  ${label} n=${n}: ${r.seconds.toFixed(2)} s, ${r.requests} requests through the client ${JSON.stringify(r.byPath)}` });
   console.log('');
   console.log(['build'.padEnd(11), 'n'.padStart(3), 'start s'.padStart(8), 'traders bound s'.padStart(16), 'ratio'.padStart(6), 'requests'.padStart(9), 'requests × 0.5 s'.padStart(17), 'goal ≤ 1.1×'.padStart(12)].join(' '));
-  for (const [label] of builds) {
+  for (const label of labels) {
     const runs = results.get(label)!;
     GRIDS.forEach((n, i) => {
       const seconds = median(runs.map((r) => r[i].seconds));

@@ -11,12 +11,10 @@
 //   BENCH_RUNS=1 BENCH_GRIDS=3 npm run bench:stop
 //   BENCH_COMPARE=/elsewhere/dist/main.js npm run bench:stop    (another build in the same rounds)
 //   BENCH_MAIN=/elsewhere/dist/main.js npm run bench:stop       (that build alone)
-import { byPath, clientRequests, counters, median, openOfFourCoins, setGrid, sleep, startBenchApp, stopTrading, waitForQuiet, waitForStartEnd, SPACING_MS, type BenchApp } from './appSession';
-import { MAIN_JS } from '../test/app/harness';
+import { byPath, runRounds, clientRequests, counters, median, openOfFourCoins, setGrid, stopTrading, waitForQuiet, waitForStartEnd, SPACING_MS, type BenchApp } from './appSession';
 
 const GRIDS = (process.env.BENCH_GRIDS ?? '3,10').split(',').map(Number).filter((n) => n > 0);
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
-const COMPARE = process.env.BENCH_COMPARE;
 const ORDER_KRW = 10_000;
 const SPACING_PCT = 1;
 
@@ -59,34 +57,12 @@ async function oneStop(b: BenchApp, n: number): Promise<StopReading> {
   };
 }
 
-async function oneRun(label: string, mainJs: string): Promise<StopReading[]> {
-  const b = await startBenchApp({ mainJs });
-  try {
-    await sleep(3000);
-    const out: StopReading[] = [];
-    for (const n of GRIDS) {
-      const r = await oneStop(b, n);
-      console.log(`  ${label} n=${n}: ${r.open} open, stop ${r.seconds.toFixed(2)} s, ${r.cancels} cancels (${r.refused} refused), ${r.requests} requests through the client ${JSON.stringify(r.byPath)}, ${r.leftOpen} left open`);
-      out.push(r);
-      await sleep(2000);
-    }
-    return out;
-  } finally {
-    await b.close();
-  }
-}
-
 async function main(): Promise<void> {
-  const builds: [string, string][] = [[process.env.BENCH_MAIN ? 'given' : 'this build', process.env.BENCH_MAIN ?? MAIN_JS]];
-  if (COMPARE) builds.push(['compared', COMPARE]);
   console.log(`stop benchmark: whole application under Xvfb, grid counts ${GRIDS.join(', ')}, median of ${RUNS} run(s)`);
-  const results = new Map<string, StopReading[][]>(builds.map(([l]) => [l, []]));
-  for (let i = 0; i < RUNS; i++) {
-    for (const [label, main] of builds) results.get(label)!.push(await oneRun(label, main));
-  }
+  const { labels, results } = await runRounds({ grids: GRIDS, runs: RUNS, measure: oneStop, describe: (label, n, r) => `  ${label} n=${n}: ${r.open} open, stop ${r.seconds.toFixed(2)} s, ${r.cancels} cancels (${r.refused} refused), ${r.requests} requests through the client ${JSON.stringify(r.byPath)}, ${r.leftOpen} left open` });
   console.log('');
   console.log(['build'.padEnd(11), 'n'.padStart(3), 'open'.padStart(5), 'stop s'.padStart(7), 'bound s'.padStart(8), 'ratio'.padStart(6), 'cancels'.padStart(8), 'refused'.padStart(8), 'requests'.padStart(9), 'left open'.padStart(10)].join(' '));
-  for (const [label] of builds) {
+  for (const label of labels) {
     const runs = results.get(label)!;
     GRIDS.forEach((n, i) => {
       const at = runs.map((r) => r[i]);
