@@ -7,6 +7,9 @@ import { launchBrowser } from '../helpers/browser';
 import { PUBLIC_PATH } from '../../sim/feeds';
 import { listReconnect, openMarketPage, startMarket, tick, until, type Market } from './orderbookHarness';
 
+/** the list's wait between writes (`LIST_WRITE_MS` of the list) */
+const LIST_WRITE_MS = 100;
+
 interface Row {
   symbol: string | undefined;
   name: string;
@@ -101,6 +104,8 @@ describe('top-coins list', () => {
       // the price is put in the body, the rate on the message itself, as the stream may do
       market.feeds.push(PUBLIC_PATH, { type: 'ticker', chgRate: step.push.chgRate, content: { symbol, closePrice: step.push.closePrice } });
       await until(`step ${n}`, async () => {
+        // the list waits for its next write slot on the page's (fake) clock
+        await tick(page, LIST_WRITE_MS);
         const row = (await readList(page)).rows.find((r) => r.symbol === symbol)!;
         return row.price === step.price && row.change === step.change ? row : null;
       });
@@ -113,6 +118,58 @@ describe('top-coins list', () => {
     }
   });
 
+  test('a busy stream is written at most ten times a second, and no frame is asked for between writes', async () => {
+    const market = await startMarket();
+    // real timers: the wait between writes is the point here
+    const { page } = await openMarketPage(browser, market, {
+      fakeClock: false,
+      beforeScripts: [
+        `(() => { const raf = window.requestAnimationFrame.bind(window); window.__frameAsks = 0;
+          window.requestAnimationFrame = (fn) => { window.__frameAsks++; return raf(fn); }; })();`,
+      ],
+    });
+    cleanups.push(async () => {
+      await page.close();
+      await market.sim.stop();
+    });
+    await subscribed(market, 1);
+    await until('open', () => market.feeds.openSockets(PUBLIC_PATH) === 1);
+    const symbol = expectedTop(market)[0];
+    // let the first writes and their effects run out
+    await new Promise((r) => setTimeout(r, 1000));
+    const asks0 = await page.evaluate(() => (window as any).__frameAsks as number);
+    const t0 = Date.now();
+    let price = 1_000_000;
+    while (Date.now() - t0 < 1500) {
+      price += 1000;
+      market.feeds.push(PUBLIC_PATH, { type: 'ticker', content: { symbol, closePrice: String(price), chgRate: '1' } });
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const shown = `${price.toLocaleString('en-US')}원`;
+    await until('the last price', async () => (await readList(page)).rows.find((r) => r.symbol === symbol)?.price === shown);
+    const asks = (await page.evaluate(() => (window as any).__frameAsks as number)) - asks0;
+    const seconds = (Date.now() - t0) / 1000;
+    // a frame asked for on every frame would be about sixty a second
+    assert.ok(asks <= seconds * 14, `${asks} frames asked for in ${seconds.toFixed(1)} s`);
+    assert.ok(asks >= seconds * 5, `${asks} frames asked for in ${seconds.toFixed(1)} s: the list is not written`);
+
+    // the same price again and again: the price cell is not written again (each write costs a frame's work)
+    await page.evaluate((sym) => {
+      const row = [...document.querySelectorAll<HTMLElement>('#topTickersList .ticker-item')].find((r) => r.dataset.symbol === sym)!;
+      const w = window as any;
+      w.__priceWrites = [];
+      new MutationObserver((records) => w.__priceWrites.push(...records.map((r) => r.type + ':' + (r.attributeName ?? ''))))
+        .observe(row.querySelector('.ticker-price')!, { childList: true, characterData: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+    }, symbol);
+    for (let i = 0; i < 10; i++) {
+      market.feeds.push(PUBLIC_PATH, { type: 'ticker', content: { symbol, closePrice: String(price), chgRate: '1' } });
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    // only the first repeat takes the rising tone off; the text is never written again
+    assert.deepEqual(await page.evaluate(() => (window as any).__priceWrites), ['attributes:class']);
+  });
+
   test('unknown symbols, hostile symbols and non-ticker messages change nothing', async () => {
     const { market, page } = await setup();
     await subscribed(market, 1);
@@ -122,7 +179,10 @@ describe('top-coins list', () => {
     market.feeds.push(PUBLIC_PATH, { type: 'transaction', content: { symbol: before.rows[0].symbol, closePrice: '5' } });
     market.feeds.push(PUBLIC_PATH, 'not json');
     market.feeds.push(PUBLIC_PATH, { type: 'ticker', content: { symbol: before.rows[1].symbol, closePrice: '777', chgRate: '1' } });
-    await until('the valid update', async () => (await readList(page)).rows[1].price === '777원');
+    await until('the valid update', async () => {
+      await tick(page, LIST_WRITE_MS);
+      return (await readList(page)).rows[1].price === '777원';
+    });
     const after = await readList(page);
     assert.deepEqual(after.rows.filter((_, i) => i !== 1), before.rows.filter((_, i) => i !== 1));
     assert.equal(await page.evaluate(() => (window as any).__owned ?? null), null);

@@ -256,15 +256,46 @@ function queueUpdate(update: TickerUpdate): void {
 }
 
 function scheduleWrite(): void {
-  if (writeScheduled) return;
+  // The write itself lands in an animation frame (a page that is not drawn writes nothing), but
+  // the wait for the next write slot is a timer: asking for a frame on every frame only to let it
+  // pass would run the window's whole frame pipeline sixty times a second for nothing.
+  const due = nextWriteAt();
+  if (writeScheduled) {
+    // a wait for an effect's end must not hold back an update that came in meanwhile
+    if (waitTimer === null || due >= waitDue) return;
+    clearTimeout(waitTimer);
+    waitTimer = null;
+  }
   writeScheduled = true;
-  // animation frames, not timers: the frame is where the write lands anyway, and a page that
-  // is not drawn (hidden) writes nothing
-  requestAnimationFrame(writeFrame);
+  const wait = due - performance.now();
+  if (wait > FRAME_MS) {
+    waitDue = due;
+    waitTimer = setTimeout(() => {
+      waitTimer = null;
+      requestAnimationFrame(writeFrame);
+    }, wait);
+  } else {
+    requestAnimationFrame(writeFrame);
+  }
 }
 
-function writeFrame(now: number): void {
+let waitTimer: ReturnType<typeof setTimeout> | null = null;
+let waitDue = 0;
+const FRAME_MS = 16;
+
+/** When the next write has something to do: queued updates at the next slot, else the first effect to end. */
+function nextWriteAt(): number {
+  const slot = lastWrite + LIST_WRITE_MS;
+  if (queued.length || effects.size === 0) return slot;
+  let end = Infinity;
+  for (const effect of effects.values()) end = Math.min(end, effect.until);
+  return Math.max(slot, end);
+}
+
+function writeFrame(): void {
   writeScheduled = false;
+  // the clock the slots and effects were timed on (a frame's own time may lie a little before it)
+  const now = performance.now();
   if (now - lastWrite < LIST_WRITE_MS) {
     scheduleWrite();
     return;
@@ -281,9 +312,21 @@ function writeFrame(now: number): void {
 }
 
 function startEffect(el: HTMLElement, attr: string, ms: number): void {
-  el.setAttribute(attr, '');
+  if (!el.hasAttribute(attr)) el.setAttribute(attr, '');
   effects.set(el, { attr, until: performance.now() + ms });
   scheduleWrite();
+}
+
+// Writes only what changed: an unchanged text or class written again still costs the row's
+// style, layout and paint work in the next frame.
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
+function setTone(el: HTMLElement, tone: 'up' | 'down' | null): void {
+  for (const t of ['up', 'down'] as const) {
+    if (el.classList.contains(t) !== (t === tone)) el.classList.toggle(t, t === tone);
+  }
 }
 
 function updateTickerRow(update: TickerUpdate): void {
@@ -294,13 +337,12 @@ function updateTickerRow(update: TickerUpdate): void {
   if (priceEl) {
     const price = toNumber(update.closePrice);
     const isNum = Number.isFinite(price);
-    priceEl.textContent = isNum ? `${formatKRW(price)}원` : '-원';
+    setText(priceEl, isNum ? `${formatKRW(price)}원` : '-원');
     const prev = state.prevPrices[update.symbol];
     const next = isNum && typeof prev === 'number' ? (price > prev ? 'up' : price < prev ? 'down' : null) : null;
     const had = priceEl.classList.contains('up') ? 'up' : priceEl.classList.contains('down') ? 'down' : null;
-    priceEl.classList.remove('up', 'down');
+    setTone(priceEl, next);
     if (next) {
-      priceEl.classList.add(next);
       // each change flashes anew, the same direction as the last one included
       startEffect(priceEl, 'data-flash', FLASH_MS);
     } else if (had) {
@@ -311,13 +353,12 @@ function updateTickerRow(update: TickerUpdate): void {
   }
   if (changeEl) {
     const badge = formatChangeBadge(update.chgRate);
-    changeEl.classList.remove('up', 'down');
+    setTone(changeEl, badge ? badge.tone : null);
     if (badge) {
-      changeEl.textContent = badge.text;
-      changeEl.classList.add(badge.tone);
+      setText(changeEl, badge.text);
       startEffect(changeEl, 'data-pop', POP_MS);
     } else {
-      changeEl.textContent = '';
+      setText(changeEl, '');
     }
   }
 }
