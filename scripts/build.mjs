@@ -1,6 +1,6 @@
 // Builds dist/: the page (classic IIFE scripts, styles, fonts, vendor copies) and the shell.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, copyFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, copyFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { copyFonts } from './copy-assets.mjs';
@@ -143,6 +143,19 @@ if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(dist, 'a
 
 copyFonts();
 cpSync(join(src, 'fonts'), join(dist, 'fonts'), { recursive: true });
+// On Linux the shell hands this file to the browser (FONTCONFIG_FILE): the system's own font set
+// plus the interface font's folder, so the page finds the font by name through the system's font
+// service (`local()` in main.css) instead of loading and checking 55 MB of font files at every start.
+writeFileSync(
+  join(dist, 'fonts', 'fonts.conf'),
+  `<?xml version="1.0"?>
+<!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">
+<fontconfig>
+  <include ignore_missing="yes">/etc/fonts/fonts.conf</include>
+  <dir prefix="relative">.</dir>
+</fontconfig>
+`,
+);
 
 const vendor = join(dist, 'renderer', 'vendor');
 mkdirSync(vendor, { recursive: true });

@@ -1,7 +1,7 @@
 // Application lifecycle for the shell: ready, activate, all windows closed, before quit; the
 // platform's command-line switches; version and user-data folder.
 import { EventEmitter } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findBrowser } from './browserPath';
 import { userDataDir } from './paths';
@@ -64,7 +64,7 @@ class App extends EventEmitter {
       if (!claim.reached) await showStartupError(APP_TITLE, ALREADY_RUNNING);
       process.exit(0);
     }
-    host.settings = { executablePath, userDataDir: userData, switches: this.switches, env: process.env };
+    host.settings = { executablePath, userDataDir: userData, switches: this.switches, env: browserEnv(process.env) };
     host.onAllClosed = () => {
       if (!this.quitting) this.emit('window-all-closed');
     };
@@ -127,3 +127,18 @@ export const ipcMain = {
     ipcHandlers.set(channel, handler);
   },
 };
+
+/**
+ * The browser's environment. On Linux the interface font is offered to the browser as a system
+ * font (the build's fonts.conf: the system's font set plus our font folder), so the page takes it
+ * by name instead of loading the font files; a user's own fontconfig setting is left alone, and the
+ * page then loads the files as before.
+ */
+export function browserEnv(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+  file = join(__dirname, 'fonts', 'fonts.conf'),
+): NodeJS.ProcessEnv {
+  if (platform !== 'linux' || env.FONTCONFIG_FILE || env.FONTCONFIG_PATH || !existsSync(file)) return env;
+  return { ...env, FONTCONFIG_FILE: file };
+}

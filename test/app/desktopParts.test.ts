@@ -10,6 +10,7 @@ import { dialogSpec, startupErrorCommand } from '../../src/desktop/dialog';
 import { browserSwitches } from '../../src/desktop/window';
 import { findBrowser } from '../../src/desktop/browserPath';
 import { powerSaveBlocker } from '../../src/desktop/power';
+import { browserEnv } from '../../src/desktop/app';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from '../helpers/browser';
@@ -169,4 +170,22 @@ test('the start-up error dialog passes its texts as arguments, never inside a sc
   assert.ok(!mac[1][1].includes(text));
   const win = startupErrorCommand('제목', text, 'win32')!;
   assert.ok(!win[1].join(' ').includes(text), 'read from the environment');
+});
+
+test("the interface font's folder is offered to the browser's font service on Linux, unless the user set fontconfig up", () => {
+  const conf = join(ROOT, 'dist', 'fonts', 'fonts.conf');
+  assert.match(readFileSync(conf, 'utf8'), /<include ignore_missing="yes">\/etc\/fonts\/fonts.conf<\/include>[\s\S]*<dir prefix="relative">\.<\/dir>/);
+  const cases: [string, NodeJS.ProcessEnv, NodeJS.Platform, string, string | undefined][] = [
+    ['linux', { HOME: '/h' }, 'linux', conf, conf],
+    ["the user's own file", { FONTCONFIG_FILE: '/mine.conf' }, 'linux', conf, '/mine.conf'],
+    ["the user's own path", { FONTCONFIG_PATH: '/etc/mine' }, 'linux', conf, undefined],
+    ['macOS', {}, 'darwin', conf, undefined],
+    ['Windows', {}, 'win32', conf, undefined],
+    ['a build without the file', {}, 'linux', join(ROOT, 'no-such.conf'), undefined],
+  ];
+  for (const [name, env, platform, file, expected] of cases) {
+    const out = browserEnv(env, platform, file);
+    assert.equal(out.FONTCONFIG_FILE, expected, name);
+    assert.equal(out.HOME, env.HOME, name);
+  }
 });

@@ -87,6 +87,26 @@ describe('desktop shell', { timeout: 120_000 }, () => {
     assert.equal(args.includes('--no-sandbox'), isRoot);
   });
 
+  test('the interface font comes by name from the system font service, not from loaded font files', async () => {
+    const faces = await app.evaluate<[number, string[]][]>(`Promise.all([100, 200, 300, 400, 500, 600, 700, 800, 900].map(async (w) =>
+      [w, (await document.fonts.load(w + ' 16px "Noto Sans KR"', '가')).map((x) => x.status)]))`);
+    for (const [w, status] of faces) assert.deepEqual(status, ['loaded'], `weight ${w}`);
+    // what the browser drew the disclaimer's text with: a loaded web font counts as a custom font
+    const { root } = await app.page.send('DOM.getDocument', { depth: 0 });
+    await app.page.send('CSS.enable');
+    try {
+      for (const selector of ['.disclaimer-notice', '.disclaimer-notice strong']) {
+        const { nodeId } = await app.page.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+        const { fonts } = await app.page.send('CSS.getPlatformFontsForNode', { nodeId });
+        const seen = fonts.map((f) => `${f.familyName}${f.isCustomFont ? ' (loaded file)' : ''}`);
+        assert.ok(seen.includes('Noto Sans KR') && !seen.some((f) => f.includes('loaded file')), `${selector}: ${seen.join(', ')}`);
+      }
+    } finally {
+      await app.page.send('CSS.disable');
+      await app.page.send('DOM.disable');
+    }
+  });
+
   test('the page sees ShellBridge with exactly its operations and no other global of the shell', async () => {
     const keys = await app.evaluate<string[]>('Object.keys(ShellBridge).sort()');
     assert.deepEqual(keys, BRIDGE_OPERATIONS);

@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'puppeteer-core';
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -356,6 +356,20 @@ test('all nine weights of the interface font load from local files, and the icon
   await js(page, `document.getElementById('iconFontCss').disabled = true`);
   const withoutFont = await page.screenshot({ clip: await iconClip(page), encoding: 'base64' });
   assert.notEqual(withFont, withoutFont);
+  await page.close();
+});
+
+test("the disclaimer's backdrop: the first frame without the blur, every later one blurred", async () => {
+  const page = await open();
+  const read = () => js<{ cls: boolean; filter: string; bg: string }>(page, `(() => {
+    const m = document.getElementById('disclaimerModal');
+    const s = getComputedStyle(m);
+    return { cls: m.classList.contains('first-frame'), filter: s.backdropFilter, bg: s.backgroundColor };
+  })()`);
+  // shipped for the first frame only
+  assert.match(readFileSync(join(DIST, 'renderer', 'index.html'), 'utf8'), /class="modal disclaimer-modal show first-frame"/);
+  await js(page, `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r))))`);
+  assert.deepEqual(await read(), { cls: false, filter: 'blur(6px)', bg: 'rgba(0, 0, 0, 0.9)' });
   await page.close();
 });
 

@@ -86,3 +86,19 @@ MavrelTrader.prototype.setupDisclaimerEventListeners = function setupDisclaimerE
     this.showMessage('자동 거래 프로그램을 시작합니다. 안전한 거래 되세요!', 'success');
   });
 };
+
+/** The first paint has gone out without the backdrop's blur (see main.css): add it for the next frame. */
+function blurAfterFirstPaint(): void {
+  const unblur = () => document.getElementById('disclaimerModal')?.classList.remove('first-frame');
+  if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    unblur();
+    return;
+  }
+  const observer = new PerformanceObserver(() => {
+    observer.disconnect();
+    requestAnimationFrame(unblur);
+  });
+  observer.observe({ type: 'paint', buffered: true });
+}
+
+blurAfterFirstPaint();
