@@ -23,8 +23,8 @@ interface TargetInfo {
   openerId?: string;
 }
 
-/** The blank document a window starts with until the page is loaded. */
-export const START_PAGE = 'data:text/html;charset=utf-8,%3Cmeta%20charset%3Dutf-8%3E%3Ctitle%3E%3C%2Ftitle%3E';
+/** The blank document a window starts with until the page is loaded, in the page's ground colour. */
+export const START_PAGE = 'data:text/html;charset=utf-8,%3Cmeta%20charset%3Dutf-8%3E%3Ctitle%3E%3C%2Ftitle%3E%3Cstyle%3Ehtml%7Bbackground%3A%23070b14%7D%3C%2Fstyle%3E';
 /** Off-screen until its first screen is painted. */
 const HIDDEN_POSITION = '-32000,-32000';
 

@@ -122,6 +122,10 @@ export class BrowserWindow extends EventEmitter {
   private scriptIds: string[] = [];
   /** what ends the wait for the loading page's first screen (its first paint or its load) */
   private paintWaiter: { loaderId: string; done: () => void } | null = null;
+  /** where the first show puts the window, worked out while the start document is idle */
+  private centred: { left: number; top: number } | null = null;
+  /** the latest move on screen, while it is under way */
+  private showing: Promise<void> | null = null;
 
   constructor(options: BrowserWindowOptions) {
     super();
@@ -160,8 +164,9 @@ export class BrowserWindow extends EventEmitter {
   }
 
   /**
-   * Loads a local file; the page gets its settings and the bridge before its own scripts. The
-   * window is ready to show at the page's first paint; the promise settles once it has loaded.
+   * Loads a local file; the page gets its settings and the bridge before its own scripts. A new
+   * window is ready to show as the load begins (it shows the start document's ground until the
+   * page's first paint); the promise settles once the page has loaded.
    */
   async loadFile(file: string): Promise<void> {
     await this.attached;
@@ -175,6 +180,18 @@ export class BrowserWindow extends EventEmitter {
     for (const source of scripts) {
       const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', { source });
       this.scriptIds.push(identifier);
+    }
+    if (!this.readyShown) {
+      // Size and place are settled on the idle start document: at the first paint the page's
+      // thread is busy with its first frames, and every question to it would hold the window back.
+      await this.keepSize();
+      this.centred = await this.centredPosition();
+      // The start document is painted in the page's own ground colour, so the window can be shown
+      // now: the page's first frame then lands straight on screen, where a window moved on screen
+      // only after that frame costs one more full redraw in software.
+      await this.readyToShow();
+      // a window shown by a listener is moved before the load begins (see above)
+      await this.showing;
     }
     let painted!: () => void;
     const firstPaint = new Promise<void>((resolve) => (painted = resolve));
@@ -204,8 +221,10 @@ export class BrowserWindow extends EventEmitter {
   }
 
   private async readyToShow(): Promise<void> {
-    await this.keepSize();
-    if (this.readyShown) return;
+    if (this.readyShown) {
+      await this.keepSize();
+      return;
+    }
     this.readyShown = true;
     this.emit('ready-to-show');
   }
@@ -258,25 +277,37 @@ export class BrowserWindow extends EventEmitter {
   }
 
   /** Moves the window from off screen to the middle of the screen. */
-  async show(): Promise<void> {
+  show(): Promise<void> {
+    this.showing = this.moveOnScreen();
+    return this.showing;
+  }
+
+  private async moveOnScreen(): Promise<void> {
     await this.attached;
     if (this.destroyed || !this.session) return;
     try {
-      // the size is settled while still off screen, so the window appears as it stays
-      await this.keepSize();
-      const [left, top, width, height] = await this.channel.evaluateIsolated<[number, number, number, number]>(
-        '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
-      );
-      const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
-      const w = bounds.width ?? this.options.width;
-      const h = bounds.height ?? this.options.height;
-      await this.session.send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { left: left + Math.max(0, Math.floor((width - w) / 2)), top: top + Math.max(0, Math.floor((height - h) / 2)) },
-      });
+      let place = this.centred;
+      this.centred = null;
+      if (!place) {
+        await this.keepSize();
+        place = await this.centredPosition();
+      }
+      // the size was settled off screen, so the window appears as it stays
+      await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: place });
     } catch {
       console.error('프로그램 창을 화면에 표시하지 못했습니다.');
     }
+  }
+
+  /** The window's place in the middle of the screen, for its current size. */
+  private async centredPosition(): Promise<{ left: number; top: number }> {
+    const [left, top, width, height] = await this.channel.evaluateIsolated<[number, number, number, number]>(
+      '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
+    );
+    const { bounds } = await this.session!.send('Browser.getWindowBounds', { windowId: this.windowId });
+    const w = bounds.width ?? this.options.width;
+    const h = bounds.height ?? this.options.height;
+    return { left: left + Math.max(0, Math.floor((width - w) / 2)), top: top + Math.max(0, Math.floor((height - h) / 2)) };
   }
 
   /** Brings the window to the front, restoring it when minimised. */

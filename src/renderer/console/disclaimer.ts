@@ -87,18 +87,26 @@ MavrelTrader.prototype.setupDisclaimerEventListeners = function setupDisclaimerE
   });
 };
 
-/** The first paint has gone out without the backdrop's blur (see main.css): add it for the next frame. */
+/**
+ * The first paint has gone out without the backdrop's blur (see main.css). The blur comes once that
+ * paint and the fonts' loads are done, a frame after the frame that draws the late glyphs (the
+ * icons), so that no part of the disclaimer waits for a blurred frame.
+ */
 function blurAfterFirstPaint(): void {
+  if (typeof document === 'undefined') return;
   const unblur = () => document.getElementById('disclaimerModal')?.classList.remove('first-frame');
   if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
     unblur();
     return;
   }
-  const observer = new PerformanceObserver(() => {
-    observer.disconnect();
-    requestAnimationFrame(unblur);
+  const painted = new Promise<void>((resolve) => {
+    const observer = new PerformanceObserver(() => {
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe({ type: 'paint', buffered: true });
   });
-  observer.observe({ type: 'paint', buffered: true });
+  void Promise.all([painted, document.fonts.ready]).then(() => requestAnimationFrame(() => requestAnimationFrame(unblur)));
 }
 
 blurAfterFirstPaint();
