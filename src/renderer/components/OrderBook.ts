@@ -4,6 +4,7 @@ import { getSettings } from '../config';
 import { publishGlobal } from '../globals';
 import { requestJsonAnyStatus } from '../api/http';
 import { GlobalDataCache, GlobalWebSocketManager, binaryFrameText } from './orderbookFeed';
+import { setText } from './domWrites';
 import {
   barWidth,
   buildSubscription,
@@ -52,12 +53,6 @@ function el(tag: string, className?: string, text?: string): HTMLElement {
   if (className) node.className = className;
   if (text !== undefined) node.textContent = text;
   return node;
-}
-
-// Writes only on change: most cells keep their text from one book to the next, and an
-// unchanged write still costs style and layout work.
-function setText(node: HTMLElement, text: string): void {
-  if (node.textContent !== text) node.textContent = text;
 }
 
 /** How a panel row's value is written: the cell operations of the view, by kind. */

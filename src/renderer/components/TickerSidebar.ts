@@ -14,6 +14,7 @@ import {
   TOP_COUNT,
   type TickerUpdate,
 } from './marketFormat';
+import { setText } from './domWrites';
 
 interface SidebarState {
   topSymbols: string[];
@@ -243,6 +244,10 @@ const queued: TickerUpdate[] = [];
 const effects = new Map<HTMLElement, { attr: string; until: number }>();
 let writeScheduled = false;
 let lastWrite = 0;
+/** the timer of a wait for the next write slot, and the time it waits for */
+let waitTimer: ReturnType<typeof setTimeout> | null = null;
+let waitDue = 0;
+const FRAME_MS = 16;
 
 /** Frames may stop while the stream runs on (a window covered or minimised): the queue stays bounded. */
 const MAX_QUEUED = 300;
@@ -279,10 +284,6 @@ function scheduleWrite(): void {
   }
 }
 
-let waitTimer: ReturnType<typeof setTimeout> | null = null;
-let waitDue = 0;
-const FRAME_MS = 16;
-
 /** When the next write has something to do: queued updates at the next slot, else the first effect to end. */
 function nextWriteAt(): number {
   const slot = lastWrite + LIST_WRITE_MS;
@@ -317,16 +318,11 @@ function startEffect(el: HTMLElement, attr: string, ms: number): void {
   scheduleWrite();
 }
 
-// Writes only what changed: an unchanged text or class written again still costs the row's
-// style, layout and paint work in the next frame.
-function setText(el: HTMLElement, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
-}
-
+// a forced toggle leaves a class list that already has the asked state untouched (no change to
+// style), unlike a remove and add of the same class
 function setTone(el: HTMLElement, tone: 'up' | 'down' | null): void {
-  for (const t of ['up', 'down'] as const) {
-    if (el.classList.contains(t) !== (t === tone)) el.classList.toggle(t, t === tone);
-  }
+  el.classList.toggle('up', tone === 'up');
+  el.classList.toggle('down', tone === 'down');
 }
 
 function updateTickerRow(update: TickerUpdate): void {
