@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
 import { chromiumPath, DIST } from '../helpers/browser';
+import { startSim, type SimHandle } from '../../sim/index';
 
 export const MAIN_JS = join(DIST, 'main.js');
 export const APP_PAGE_URL = pathToFileURL(join(DIST, 'renderer', 'index.html')).href;
@@ -138,6 +139,44 @@ export function makeFixture(): Fixture {
 
 export function readLines(file: string): string[] {
   return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+}
+
+/** What a whole-application test runs on: the simulator, a private X server, a temporary home and its unlocked vault. */
+export interface Desktop {
+  sim: SimHandle;
+  xvfb: Xvfb;
+  fx: Fixture;
+  keyring: Keyring;
+  /** stops the vault, the X server and the simulator and removes the home (applications quit first) */
+  stop(): Promise<void>;
+}
+
+export async function startDesktop(simOptions: Parameters<typeof startSim>[0] = { port: 0 }): Promise<Desktop> {
+  const sim = await startSim(simOptions);
+  let xvfb: Xvfb | undefined;
+  let fx: Fixture | undefined;
+  try {
+    xvfb = await startXvfb();
+    fx = makeFixture();
+    const keyring = await startKeyring(fx.home, fx.runtimeDir);
+    const started = { sim, xvfb, fx };
+    return {
+      ...started,
+      keyring,
+      stop: async () => {
+        keyring.stop();
+        started.xvfb.stop();
+        await sim.stop();
+        started.fx.cleanup();
+      },
+    };
+  } catch (err) {
+    // what did start is not left behind
+    xvfb?.stop();
+    await sim.stop();
+    fx?.cleanup();
+    throw err;
+  }
 }
 
 export interface RunningApp {

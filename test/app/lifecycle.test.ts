@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { Entry } from '@napi-rs/keyring';
-import { DEMO_API_KEY, DEMO_SECRET_KEY, startSim, type SimHandle } from '../../sim/index';
+import { DEMO_API_KEY, DEMO_SECRET_KEY, type SimHandle } from '../../sim/index';
 import { ROOT } from '../helpers/browser';
 import { join } from 'node:path';
 import { BROWSER_MISSING, PROTOCOL_TRACE_REFUSED } from '../../src/desktop/app';
@@ -20,9 +20,9 @@ import {
   pressKey,
   readLines,
   startApp,
-  startKeyring,
-  startXvfb,
+  startDesktop,
   waitFor,
+  type Desktop,
   type Fixture,
   type Keyring,
   type RunningApp,
@@ -39,6 +39,7 @@ function processGone(pid: number): boolean {
 }
 
 describe('the application across starts', { timeout: 150_000 }, () => {
+  let desktop: Desktop | undefined;
   let sim: SimHandle;
   let xvfb: Xvfb;
   let keyring: Keyring;
@@ -58,18 +59,13 @@ describe('the application across starts', { timeout: 150_000 }, () => {
   };
 
   before(async () => {
-    sim = await startSim({ port: 0 });
-    xvfb = await startXvfb();
-    fx = makeFixture();
-    keyring = await startKeyring(fx.home, fx.runtimeDir);
+    desktop = await startDesktop();
+    ({ sim, xvfb, fx, keyring } = desktop);
   });
 
   after(async () => {
     for (const app of running) await app.quit();
-    keyring?.stop();
-    xvfb?.stop();
-    await sim?.stop();
-    fx?.cleanup();
+    await desktop?.stop();
   });
 
   test('the record outlives a restart in the OS vault, is removed, and is never logged or put in a file', async () => {

@@ -6,18 +6,17 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { startSim, type SimHandle } from '../../sim/index';
+import type { SimHandle } from '../../sim/index';
 import { REQUEST_TOO_LARGE } from '../../src/desktop/bridgeProtocol';
 import {
   APP_PAGE_URL,
   clickAt,
-  makeFixture,
   pressKey,
   readLines,
   startApp,
-  startKeyring,
-  startXvfb,
+  startDesktop,
   waitFor,
+  type Desktop,
   type Fixture,
   type Keyring,
   type RunningApp,
@@ -27,6 +26,7 @@ import {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('the shell sealed against its page', { timeout: 180_000 }, () => {
+  let desktop: Desktop | undefined;
   let sim: SimHandle;
   let xvfb: Xvfb;
   let keyring: Keyring;
@@ -34,10 +34,8 @@ describe('the shell sealed against its page', { timeout: 180_000 }, () => {
   let app: RunningApp;
 
   before(async () => {
-    sim = await startSim({ port: 0 });
-    xvfb = await startXvfb();
-    fx = makeFixture();
-    keyring = await startKeyring(fx.home, fx.runtimeDir);
+    desktop = await startDesktop();
+    ({ sim, xvfb, fx, keyring } = desktop);
     app = await startApp({ fx, display: xvfb.display, bus: keyring.address, env: sim.env });
   });
 
@@ -47,10 +45,7 @@ describe('the shell sealed against its page', { timeout: 180_000 }, () => {
     const raw = (app?.output ?? []).filter((l) => /Protocol error|Error:|^\s+at /.test(l));
     await app?.quit();
     assert.deepEqual(raw, []);
-    keyring?.stop();
-    xvfb?.stop();
-    await sim?.stop();
-    fx?.cleanup();
+    await desktop?.stop();
   });
 
   const xenv = () => ({ ...process.env, DISPLAY: xvfb.display });

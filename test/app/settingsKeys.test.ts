@@ -7,10 +7,10 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'puppeteer-core';
 import { Entry } from '@napi-rs/keyring';
-import { startSim, type SimHandle } from '../../sim/index';
+import type { SimHandle } from '../../sim/index';
 import { VAULT_ACCOUNT, VAULT_SERVICE } from '../../src/desktop/vault';
 import { transformSecret } from '../../src/renderer/console/connection';
-import { grepFiles, makeFixture, startApp, startKeyring, startXvfb, waitFor, type Fixture, type Keyring, type RunningApp, type Xvfb } from './harness';
+import { grepFiles, startApp, startDesktop, waitFor, type Desktop, type Fixture, type Keyring, type RunningApp, type Xvfb } from './harness';
 
 const API_KEY = `API-${randomBytes(10).toString('hex')}`;
 // holds characters of the swap table, so the stored form differs from the clear one
@@ -40,6 +40,7 @@ async function recordConsole(app: RunningApp): Promise<{ lines: string[]; sessio
 const vaultText = (): string | null => new Entry(VAULT_SERVICE, VAULT_ACCOUNT).getPassword();
 
 describe('key pair through the settings dialog and the OS vault', { timeout: 150_000 }, () => {
+  let desktop: Desktop | undefined;
   let sim: SimHandle;
   let xvfb: Xvfb;
   let keyring: Keyring;
@@ -54,19 +55,14 @@ describe('key pair through the settings dialog and the OS vault', { timeout: 150
   };
 
   before(async () => {
-    sim = await startSim({ port: 0, accounts: [{ apiKey: API_KEY, secretKey: SECRET }] });
-    xvfb = await startXvfb();
-    fx = makeFixture();
-    keyring = await startKeyring(fx.home, fx.runtimeDir);
+    desktop = await startDesktop({ port: 0, accounts: [{ apiKey: API_KEY, secretKey: SECRET }] });
+    ({ sim, xvfb, fx, keyring } = desktop);
     process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
   });
 
   after(async () => {
     for (const app of running) await app.quit();
-    keyring?.stop();
-    xvfb?.stop();
-    await sim?.stop();
-    fx?.cleanup();
+    await desktop?.stop();
   });
 
   test('saved in the dialog, connected after a restart, removed by the reset; never logged or put in a file', async () => {

@@ -5,19 +5,18 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startSim, type SimHandle } from '../../sim/index';
+import type { SimHandle } from '../../sim/index';
 import { launchBrowser, openPage, outputPath, PAGE_URL } from '../helpers/browser';
 import { settingsFromEnv } from '../../src/renderer/config';
 import {
   APP_PAGE_URL,
   clickAt,
-  makeFixture,
   pressKey,
   readLines,
   startApp,
-  startKeyring,
-  startXvfb,
+  startDesktop,
   waitFor,
+  type Desktop,
   type Fixture,
   type Keyring,
   type RunningApp,
@@ -37,6 +36,7 @@ const BRIDGE_OPERATIONS = [
 ];
 
 describe('desktop shell', { timeout: 120_000 }, () => {
+  let desktop: Desktop | undefined;
   let sim: SimHandle;
   let xvfb: Xvfb;
   let keyring: Keyring;
@@ -44,19 +44,14 @@ describe('desktop shell', { timeout: 120_000 }, () => {
   let app: RunningApp;
 
   before(async () => {
-    sim = await startSim({ port: 0 });
-    xvfb = await startXvfb();
-    fx = makeFixture();
-    keyring = await startKeyring(fx.home, fx.runtimeDir);
+    desktop = await startDesktop();
+    ({ sim, xvfb, fx, keyring } = desktop);
     app = await startApp({ fx, display: xvfb.display, bus: keyring.address, env: sim.env });
   });
 
   after(async () => {
     await app?.quit();
-    keyring?.stop();
-    xvfb?.stop();
-    await sim?.stop();
-    fx?.cleanup();
+    await desktop?.stop();
   });
 
   test('the window is 1632 × 918, titled by the page, started as an app window without automation or a port of its own', async () => {

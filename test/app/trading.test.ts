@@ -5,9 +5,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { DEMO_API_KEY, DEMO_SECRET_KEY, startSim, type SimHandle } from '../../sim/index';
+import { DEMO_API_KEY, DEMO_SECRET_KEY, type SimHandle } from '../../sim/index';
 import { outputPath } from '../helpers/browser';
-import { clickAt, makeFixture, startApp, startKeyring, startXvfb, waitFor, type Fixture, type Keyring, type RunningApp, type Xvfb } from './harness';
+import { clickAt, startApp, startDesktop, waitFor, type Desktop, type Fixture, type Keyring, type RunningApp, type Xvfb } from './harness';
 
 const COINS = ['BTC', 'ETH', 'XRP', 'USDT'];
 /** How long the price walks with the traders running, at most, and how many fills are enough. */
@@ -29,6 +29,7 @@ interface Judged {
 }
 
 describe('trading in the whole application', { timeout: 600_000 }, () => {
+  let desktop: Desktop | undefined;
   let sim: SimHandle;
   let xvfb: Xvfb;
   let keyring: Keyring;
@@ -37,18 +38,13 @@ describe('trading in the whole application', { timeout: 600_000 }, () => {
 
   before(async () => {
     // a brisk walk, so that a 0.3 % ladder is crossed within a few monitor rounds
-    sim = await startSim({ port: 0, seed: 3, walkIntervalMs: 250 });
-    xvfb = await startXvfb();
-    fx = makeFixture();
-    keyring = await startKeyring(fx.home, fx.runtimeDir);
+    desktop = await startDesktop({ port: 0, seed: 3, walkIntervalMs: 250 });
+    ({ sim, xvfb, fx, keyring } = desktop);
   });
 
   after(async () => {
     await app?.quit();
-    keyring?.stop();
-    xvfb?.stop();
-    await sim?.stop();
-    fx?.cleanup();
+    await desktop?.stop();
   });
 
   test('start, fills answered once each, stop with nothing of the four coins left open', async () => {

@@ -7,9 +7,9 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'puppeteer-core';
-import { startSim, type SimHandle } from '../../sim/index';
+import type { SimHandle } from '../../sim/index';
 import { transformSecret } from '../../src/renderer/console/connection';
-import { grepFiles, makeFixture, startApp, startKeyring, startXvfb, waitFor, type Fixture, type Keyring, type RunningApp, type Xvfb } from './harness';
+import { grepFiles, startApp, startDesktop, waitFor, type Desktop, type Fixture, type Keyring, type RunningApp, type Xvfb } from './harness';
 
 const API_KEY = `API-${randomBytes(10).toString('hex')}`;
 const SECRET = `sec-aZ3qF7-${randomBytes(10).toString('hex')}`;
@@ -38,6 +38,7 @@ async function recordConsole(app: RunningApp): Promise<{ lines: string[]; sessio
 }
 
 describe('a whole run: connect, start, fills, stop, reset', { timeout: 240_000 }, () => {
+  let desktop: Desktop | undefined;
   let sim: SimHandle;
   let xvfb: Xvfb;
   let keyring: Keyring;
@@ -45,19 +46,14 @@ describe('a whole run: connect, start, fills, stop, reset', { timeout: 240_000 }
   let app: RunningApp | undefined;
 
   before(async () => {
-    sim = await startSim({ port: 0, prices: PRICES, accounts: [{ apiKey: API_KEY, secretKey: SECRET }] });
-    xvfb = await startXvfb();
-    fx = makeFixture();
-    keyring = await startKeyring(fx.home, fx.runtimeDir);
+    desktop = await startDesktop({ port: 0, prices: PRICES, accounts: [{ apiKey: API_KEY, secretKey: SECRET }] });
+    ({ sim, xvfb, fx, keyring } = desktop);
     process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
   });
 
   after(async () => {
     await app?.quit();
-    keyring?.stop();
-    xvfb?.stop();
-    await sim?.stop();
-    fx?.cleanup();
+    await desktop?.stop();
   });
 
   test('neither the key nor the secret is logged, printed or put in a file at any step', async () => {
