@@ -264,6 +264,26 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   return app;
 }
 
+/** Every line the page's developer console shows from a reload on, as text. */
+export async function recordConsole(app: RunningApp): Promise<{ lines: string[]; session: CDPSession }> {
+  const session = await app.pageTarget.createCDPSession();
+  const lines: string[] = [];
+  const text = (a: { value?: unknown; description?: string; unserializableValue?: string }) =>
+    a.value !== undefined ? (typeof a.value === 'string' ? a.value : JSON.stringify(a.value)) : a.description ?? a.unserializableValue ?? '';
+  session.on('Runtime.consoleAPICalled', (e) => lines.push(e.args.map(text).join(' ')));
+  session.on('Runtime.exceptionThrown', (e) => lines.push(`EXCEPTION ${e.exceptionDetails.exception?.description ?? e.exceptionDetails.text}`));
+  session.on('Log.entryAdded', (e) => lines.push(`LOG ${e.entry.text} ${e.entry.url ?? ''}`));
+  await session.send('Runtime.enable');
+  await session.send('Log.enable');
+  // from the top: the whole run of the page is seen
+  await app.evaluate('window.__beforeReload = true');
+  await session.send('Page.reload');
+  await waitFor('the reloaded page', () =>
+    app.evaluate<boolean>("!window.__beforeReload && document.readyState === 'complete' && typeof app === 'object' && document.getElementById('disclaimerModal').classList.contains('show')"),
+  );
+  return { lines, session };
+}
+
 /** A trusted key press in the window, through the protocol's input events. */
 export async function pressKey(
   session: CDPSession,

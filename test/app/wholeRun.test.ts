@@ -6,36 +6,15 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import type { CDPSession } from 'puppeteer-core';
 import type { SimHandle } from '../../sim/index';
 import { transformSecret } from '../../src/renderer/console/connection';
-import { grepFiles, startApp, startDesktop, waitFor, type Desktop, type Fixture, type Keyring, type RunningApp, type Xvfb } from './harness';
+import { grepFiles, recordConsole, startApp, startDesktop, waitFor, type Desktop, type Fixture, type Keyring, type RunningApp, type Xvfb } from './harness';
 
 const API_KEY = `API-${randomBytes(10).toString('hex')}`;
 const SECRET = `sec-aZ3qF7-${randomBytes(10).toString('hex')}`;
 const SWAPPED = transformSecret(SECRET) as string;
 const COINS = ['BTC', 'ETH', 'XRP', 'USDT'];
 const PRICES = { BTC: 50_000_000, ETH: 5_000_000, XRP: 3_000, USDT: 1_400 };
-
-/** Every line the page's developer console shows from a reload on, as text. */
-async function recordConsole(app: RunningApp): Promise<{ lines: string[]; session: CDPSession }> {
-  const session = await app.pageTarget.createCDPSession();
-  const lines: string[] = [];
-  const text = (a: { value?: unknown; description?: string; unserializableValue?: string }) =>
-    a.value !== undefined ? (typeof a.value === 'string' ? a.value : JSON.stringify(a.value)) : a.description ?? a.unserializableValue ?? '';
-  session.on('Runtime.consoleAPICalled', (e) => lines.push(e.args.map(text).join(' ')));
-  session.on('Runtime.exceptionThrown', (e) => lines.push(`EXCEPTION ${e.exceptionDetails.exception?.description ?? e.exceptionDetails.text}`));
-  session.on('Log.entryAdded', (e) => lines.push(`LOG ${e.entry.text} ${e.entry.url ?? ''}`));
-  await session.send('Runtime.enable');
-  await session.send('Log.enable');
-  // from the top: the whole run of the page is seen
-  await app.evaluate('window.__beforeReload = true');
-  await session.send('Page.reload');
-  await waitFor('the reloaded page', () =>
-    app.evaluate<boolean>("!window.__beforeReload && document.readyState === 'complete' && typeof app === 'object' && document.getElementById('disclaimerModal').classList.contains('show')"),
-  );
-  return { lines, session };
-}
 
 describe('a whole run: connect, start, fills, stop, reset', { timeout: 240_000 }, () => {
   let desktop: Desktop | undefined;
