@@ -93,6 +93,7 @@ declare const MAVREL_BRIDGE: BridgeConfig;
   }
 
   const settingsCallbacks: (() => void)[] = [];
+  const stopAndQuitCallbacks: (() => void)[] = [];
 
   // ---- what the shell sends: one message, as plain data ----
   function receive(m: ShellMessage): void {
@@ -103,10 +104,11 @@ declare const MAVREL_BRIDGE: BridgeConfig;
       delete pending[m.id];
       if (m.ok === true) waiting.resolve(m.value);
       else waiting.reject(new ErrorCtor(typeof m.error === 'string' ? m.error : '요청이 실패했습니다.'));
-    } else if (m.k === 'event' && m.name === 'open-settings') {
+    } else if (m.k === 'event' && (m.name === 'open-settings' || m.name === 'stop-and-quit')) {
       // each subscriber from a task of its own: none runs inside the bridge's frames, and one
       // subscriber's failure does not keep the others from running
-      for (let i = 0; i < settingsCallbacks.length; i++) later(settingsCallbacks[i], 0);
+      const callbacks = m.name === 'open-settings' ? settingsCallbacks : stopAndQuitCallbacks;
+      for (let i = 0; i < callbacks.length; i++) later(callbacks[i], 0);
     }
   }
 
@@ -192,6 +194,11 @@ declare const MAVREL_BRIDGE: BridgeConfig;
     readSettings: () => call('settings-read', []),
     writeSettings: (text: string) => call('settings-write', [text]),
     removeSettings: () => call('settings-remove', []),
+    // whether traders run, so that quitting can ask first; and the shell's request to stop them before it quits
+    setTradingActive: (active: boolean) => call('trading-state', [active === true]),
+    onStopAndQuit: (callback: () => void): void => {
+      if (typeof callback === 'function') stopAndQuitCallbacks[stopAndQuitCallbacks.length] = callback;
+    },
   };
   // The reply function rides on the bridge object as a private field: the shell reads it over the
   // protocol, while no page script can name it, list it or reach it through the object.

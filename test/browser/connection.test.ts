@@ -316,6 +316,37 @@ for (const c of START_CASES) {
   });
 }
 
+// A vault that refuses every write: the stub's store stays as it was, each refusal is counted.
+const REFUSING_VAULT = `(() => {
+  const real = window.ShellBridge;
+  window.__refusedWrites = 0;
+  window.ShellBridge = { ...real, writeSettings: () => { window.__refusedWrites++; return Promise.resolve({ ok: false, error: '보안 저장소가 쓰기를 거부했습니다' }); } };
+})();`;
+
+test('a vault that refuses the cleared record still loses the pair: the entry is removed instead', async () => {
+  const page = await started(undefined, { vault: legacyRecord(DEMO_API_KEY, DEMO_SECRET_KEY), scripts: [REFUSING_VAULT] });
+  await js(page, 'window.__bridgeCalls.length = 0');
+  await js(page, 'app.clearStoredSettings()');
+  assert.equal(await js(page, 'window.__refusedWrites'), 1);
+  assert.deepEqual(await js(page, `window.__bridgeCalls.map((c) => c.name)`), ['removeSettings']);
+  assert.equal(await js(page, 'ShellBridge.readSettings()'), null);
+  assert.equal(await js(page, 'app.getStoredSettings()'), null);
+  await page.close();
+});
+
+test('a page-storage record that the vault refuses to take stays where it is, and the start-up connects with it', async () => {
+  const record = legacyRecord(DEMO_API_KEY, DEMO_SECRET_KEY);
+  const page = await started(undefined, { local: record, scripts: [REFUSING_VAULT] });
+  assert.equal(await js(page, 'window.__refusedWrites'), 1, 'the move was tried');
+  assert.equal(await js(page, `localStorage.getItem('mavrel-settings')`), record);
+  assert.equal(await js(page, 'ShellBridge.readSettings()'), null);
+  assert.deepEqual(await js(page, STATUS), [true, 'API 키 연결됨']);
+  // tried again at the next read, still kept
+  assert.deepEqual(await js(page, 'app.getStoredSettings()'), { apiKey: DEMO_API_KEY, secretKey: DEMO_SECRET_KEY });
+  assert.equal(await js(page, `localStorage.getItem('mavrel-settings')`), record);
+  await page.close();
+});
+
 test('two overlapping connects: the newer stands, whether the older ends late in success or in failure', async () => {
   const cases = [
     { name: 'older succeeds late', olderKey: DEMO_API_KEY, olderSecret: DEMO_SECRET_KEY, newerKey: OTHER_KEY, newerSecret: OTHER_SECRET },

@@ -32,7 +32,7 @@ const CONTROLS: [string, string, unknown[]][] = [
   ['#closeSettings', 'closeSettings', []],
   ['#saveSettings', 'saveSettings', []],
   ['#cancelSettings', 'closeSettings', []],
-  ['#resetApiSettings', 'resetApiKeys', []],
+  ['#resetApiSettings', 'requestApiKeyReset', []],
   ['.status-indicator', 'openSettings', []],
   ['#closeHelp', 'closeHelp', []],
   ['.btn-help[data-help="gridSpacing"]', 'showFieldHelp', ['gridSpacing']],
@@ -87,6 +87,52 @@ test('a click beside a dialog closes only the manual; a click inside closes none
       assert.ok(lines.includes(stays ? `${id} 모달 외부 클릭 무시` : '모달 외부 클릭으로 닫기'), id);
       await js(page, `document.getElementById('${id}').classList.remove('show')`);
     }
+  } finally {
+    await page.close();
+  }
+});
+
+/** [how the dialog is opened, the dialog, whether Escape closes it] */
+const ESCAPES: [string, string, boolean][] = [
+  ['app.openSettings()', 'settingsModal', true],
+  ['app.showStopTradingModal()', 'stopTradingModal', true],
+  [`document.getElementById('helpModal').classList.add('show')`, 'helpModal', true],
+  ['app.showOrderProgressModal()', 'orderProgressModal', false],
+  ['app.showStopProgressModal()', 'stopProgressModal', false],
+  // a progress dialog over the settings: neither closes
+  ['app.openSettings().then(() => app.showOrderProgressModal())', 'settingsModal', false],
+];
+
+test('Escape closes the settings, the stop confirmation and the manual, never a progress dialog', async () => {
+  const page = await open();
+  try {
+    for (const [how, id, closes] of ESCAPES) {
+      await js(page, `Promise.resolve(${how})`);
+      assert.equal(await js(page, `document.getElementById('${id}').classList.contains('show')`), true, `${id} shown`);
+      await page.keyboard.press('Escape');
+      assert.equal(await js(page, `document.getElementById('${id}').classList.contains('show')`), !closes, `${how}: Escape`);
+      await js(page, `app.hideOrderProgressModal(); app.hideStopProgressModal(); document.querySelectorAll('.modal.show').forEach((m) => m.classList.remove('show'))`);
+    }
+  } finally {
+    await page.close();
+  }
+});
+
+test('Enter in a key field saves once; not while a save is under way', async () => {
+  const page = await open();
+  try {
+    await js(page, `app.openSettings().then(() => { window.__saves = 0; app.saveSettings = () => { window.__saves++; return Promise.resolve(); }; })`);
+    for (const id of ['apiKey', 'secretKey']) {
+      await page.focus(`#${id}`);
+      await page.keyboard.type('abc');
+      await page.keyboard.press('Enter');
+    }
+    assert.equal(await js(page, 'window.__saves'), 2);
+    await js(page, `document.getElementById('saveSettings').disabled = true`);
+    await page.keyboard.press('Enter');
+    assert.equal(await js(page, 'window.__saves'), 2);
+    // the dialog stays as the save leaves it
+    assert.equal(await js(page, `document.getElementById('settingsModal').classList.contains('show')`), true);
   } finally {
     await page.close();
   }
