@@ -172,6 +172,31 @@ declare const MAVREL_BRIDGE: BridgeConfig;
     },
     true,
   ]);
+  // Alt pressed and let go with nothing between opens the menu too, as on most desktops
+  let altAlone = false;
+  apply(addListener, window, [
+    'keydown',
+    (e: Event) => {
+      const k = e as KeyboardEvent;
+      altAlone = trusted(e) && k.key === 'Alt' && !k.ctrlKey && !k.shiftKey && !k.metaKey;
+    },
+    true,
+  ]);
+  apply(addListener, window, [
+    'keyup',
+    (e: Event) => {
+      // any other key let go in between (one the shell took on its way down, too) spoils it
+      const alone = altAlone && trusted(e) && (e as KeyboardEvent).key === 'Alt';
+      altAlone = false;
+      if (!alone) return;
+      const body = create(null);
+      body.k = 'accel';
+      body.accel = 'Alt';
+      post(body);
+    },
+    true,
+  ]);
+  for (const type of ['mousedown', 'blur']) apply(addListener, window, [type, () => (altAlone = false), true]);
   apply(addListener, window, [
     'resize',
     (e: Event) => {
