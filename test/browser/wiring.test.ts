@@ -190,3 +190,22 @@ test('the key fields paste the clipboard text once, in place of the selection', 
     await page.close();
   }
 });
+
+test("a real paste into a key field is not followed by a clipboard read of the page's own (the browser would ask for permission)", async () => {
+  const page = await open();
+  try {
+    await js(page, `document.getElementById('settingsModal').classList.add('show')`);
+    for (const id of ['apiKey', 'secretKey']) {
+      await page.focus(`#${id}`);
+      await js(page, `navigator.clipboard.writeText('PASTED-0123456789-${id}')`);
+      await js(page, `(() => { window.__reads = 0; const real = navigator.clipboard.readText.bind(navigator.clipboard); navigator.clipboard.readText = () => { window.__reads++; return real(); }; document.getElementById('${id}').value = ''; })()`);
+      await page.keyboard.down('Control');
+      await page.keyboard.press('KeyV');
+      await page.keyboard.up('Control');
+      await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(await js(page, `[document.getElementById('${id}').value, window.__reads]`), [`PASTED-0123456789-${id}`, 0], id);
+    }
+  } finally {
+    await page.close();
+  }
+});

@@ -248,10 +248,13 @@ MavrelTrader.prototype.enableClipboardFallback = function enableClipboardFallbac
   input.setAttribute('autocapitalize', 'off');
   input.spellcheck = false;
 
+  // true once the platform's own paste brought text for the latest paste keys
+  let pasted = false;
   input.addEventListener('paste', (event) => {
     const text = event.clipboardData?.getData('text/plain') ?? '';
     // without text in the event the platform's own paste stands alone
     if (!text) return;
+    pasted = true;
     event.preventDefault();
     insertAtCaret(input, text);
   });
@@ -260,9 +263,11 @@ MavrelTrader.prototype.enableClipboardFallback = function enableClipboardFallbac
     if (event.key !== 'v' && event.key !== 'V') return;
     const modifier = platformIsMac() ? event.metaKey : event.ctrlKey;
     if (!modifier) return;
+    pasted = false;
     // a follow-up for when the platform's paste does not reach the field; where it did, the
-    // field already holds the text and nothing is added
+    // clipboard is not read again (a read of its own makes the browser ask for permission)
     setTimeout(() => {
+      if (pasted) return;
       void clipboardText().then((text) => {
         if (!text || input.value.includes(text)) return;
         insertAtCaret(input, text);
