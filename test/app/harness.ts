@@ -344,3 +344,11 @@ export async function findText(session: CDPSession, text: string): Promise<{ x: 
   }
   return null;
 }
+
+/** Waits for the shell's message box in the window asking `question` and presses `button`. */
+export async function answerMessageBox(app: RunningApp, question: string, button: string): Promise<void> {
+  await waitFor(`the question "${question}"`, () => findText(app.page, question));
+  const at = await waitFor(`its button "${button}"`, () => findText(app.page, button));
+  await clickAt(app.page, at.x, at.y);
+  await waitFor('the question to close', async () => (await findText(app.page, question)) === null);
+}
