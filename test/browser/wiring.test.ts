@@ -144,7 +144,10 @@ interface PasteCase {
   before: string;
   caret: [number, number];
   clipboard: string;
-  /** a paste event carrying the text (as from the context menu), the key combination alone, or both */
+  /**
+   * a paste event carrying the text (as from the context menu), the key combination with the
+   * platform's paste not reaching the field, or both
+   */
   by: 'paste' | 'keys' | 'both';
   after: string;
   caretAfter: number;
@@ -178,6 +181,8 @@ test('the key fields paste the clipboard text once, in place of the selection', 
         await js(page, `(() => { const dt = new DataTransfer(); dt.setData('text/plain', ${JSON.stringify(c.clipboard)}); document.getElementById('${c.field}').dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true })); })()`);
       }
       if (c.by !== 'paste') {
+        // the platform's own paste does not happen: only the field's follow-up can bring the text
+        await js(page, `window.__noNativePaste = window.__noNativePaste || (window.addEventListener('keydown', (e) => { if (e.ctrlKey && e.code === 'KeyV') e.preventDefault(); }, true), true)`);
         await page.keyboard.down('Control');
         await page.keyboard.press('KeyV');
         await page.keyboard.up('Control');
@@ -205,6 +210,15 @@ test("a real paste into a key field is not followed by a clipboard read of the p
       await new Promise((r) => setTimeout(r, 100));
       assert.deepEqual(await js(page, `[document.getElementById('${id}').value, window.__reads]`), [`PASTED-0123456789-${id}`, 0], id);
     }
+    // a clipboard without text: the platform's paste brings nothing, and no read follows either
+    await js(page, `navigator.clipboard.writeText('')`);
+    await js(page, `document.getElementById('apiKey').value = 'kept'`);
+    await page.focus('#apiKey');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyV');
+    await page.keyboard.up('Control');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(await js(page, `[document.getElementById('apiKey').value, window.__reads]`), ['kept', 0], 'empty clipboard');
   } finally {
     await page.close();
   }

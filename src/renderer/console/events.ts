@@ -248,13 +248,14 @@ MavrelTrader.prototype.enableClipboardFallback = function enableClipboardFallbac
   input.setAttribute('autocapitalize', 'off');
   input.spellcheck = false;
 
-  // true once the platform's own paste brought text for the latest paste keys
+  // true once the platform's own paste answered the latest paste keys
   let pasted = false;
   input.addEventListener('paste', (event) => {
+    // the platform's paste reached the field: with text, or with none that a read could find
+    pasted = true;
     const text = event.clipboardData?.getData('text/plain') ?? '';
     // without text in the event the platform's own paste stands alone
     if (!text) return;
-    pasted = true;
     event.preventDefault();
     insertAtCaret(input, text);
   });
