@@ -46,9 +46,10 @@ const QUIT_QUESTION = {
   cancelId: 2,
 };
 
-async function requestQuit(): Promise<void> {
+/** `pageAsked`: the page itself asked to stay (its unload check holds while traders run) */
+async function requestQuit(pageAsked = false): Promise<void> {
   const win = mainWindow;
-  if (!tradingActive || !win || win.isDestroyed()) {
+  if ((!tradingActive && !pageAsked) || !win || win.isDestroyed()) {
     app.quit();
     return;
   }
@@ -66,9 +67,9 @@ async function requestQuit(): Promise<void> {
   if (response === 1) {
     app.quit();
   } else if (response === 0) {
+    // the page stops trading the way its stop button does, then says so and the shell quits
     quitAfterStop = true;
-    if (!tradingActive) app.quit();
-    else win.webContents.send('stop-and-quit');
+    win.webContents.send('stop-and-quit');
   }
 }
 
@@ -138,11 +139,10 @@ function createWindow(): void {
     });
   }
 
-  // closing the window while traders run asks as the menu's quit does
+  // the page holds its window open while traders run: closing it asks as the menu's quit does
   win.on('close', (event: { preventDefault(): void }) => {
-    if (!tradingActive) return;
     event.preventDefault();
-    void requestQuit();
+    void requestQuit(true);
   });
 
   win.on('closed', () => {

@@ -151,8 +151,8 @@ export class BrowserWindow extends EventEmitter {
     this.session = session;
     this.targetId = targetIdOf(target);
     host.windows.set(this.targetId, this);
-    // closing the window runs the page's unload check: a page that asks to stay (it does while
-    // trading) gets the shell's 'close' listeners to decide, never the browser's own dialog
+    // Closing the window runs the page's unload check. 'close' is emitted only when the page asks
+    // to stay (it does while trading); the shell's listeners decide, never the browser's own dialog.
     session.on('Page.javascriptDialogOpening', (e) => {
       if (e.type !== 'beforeunload') return;
       const event = new NavigationEvent();

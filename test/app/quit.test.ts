@@ -90,11 +90,14 @@ describe('quitting while trading', { timeout: 300_000 }, () => {
     assert.equal(openOrders().length, 8, 'the orders stay');
   });
 
-  test('without traders the quit key quits at once', async () => {
-    const app = await startApp({ fx: desktop.fx, display: desktop.xvfb.display, bus: desktop.keyring.address, env: desktop.sim.env });
-    running.push(app);
-    await waitFor('the console', () => app.evaluate<boolean>(`typeof app === 'object'`));
-    await quitKey(app);
-    assert.equal(await app.exited, 0);
-  });
+  for (const way of ['the quit key', 'closing the window'] as const) {
+    test(`without traders ${way} quits at once`, async () => {
+      const app = await startApp({ fx: desktop.fx, display: desktop.xvfb.display, bus: desktop.keyring.address, env: desktop.sim.env });
+      running.push(app);
+      await waitFor('the console', () => app.evaluate<boolean>(`typeof app === 'object'`));
+      if (way === 'the quit key') await quitKey(app);
+      else await (await app.pageTarget.createCDPSession()).send('Page.close');
+      assert.equal(await app.exited, 0);
+    });
+  }
 });
