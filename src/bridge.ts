@@ -172,13 +172,14 @@ declare const MAVREL_BRIDGE: BridgeConfig;
     },
     true,
   ]);
-  // Alt pressed and let go with nothing between opens the menu too, as on most desktops
+  // The left Alt pressed and let go with nothing between opens the menu too, as on most
+  // desktops; the right one is the Korean keyboards' language key on many systems.
   let altAlone = false;
   apply(addListener, window, [
     'keydown',
     (e: Event) => {
       const k = e as KeyboardEvent;
-      altAlone = trusted(e) && k.key === 'Alt' && !k.ctrlKey && !k.shiftKey && !k.metaKey;
+      altAlone = trusted(e) && k.key === 'Alt' && k.code === 'AltLeft' && !k.ctrlKey && !k.shiftKey && !k.metaKey;
     },
     true,
   ]);

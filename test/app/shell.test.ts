@@ -359,7 +359,7 @@ describe('desktop shell', { timeout: 120_000 }, () => {
     assert.equal(await app.evaluate(SETTINGS_SHOWN), false);
   });
 
-  test('Alt pressed and let go alone opens the menu; Alt with another key does not', async () => {
+  test('the left Alt pressed and let go alone opens the menu; Alt with another key, or the right Alt, does not', async () => {
     await pressKey(app.page, 'Alt', 'AltLeft', 18, { alt: true });
     await waitFor('the menu', () => findText(MENU_FIRST));
     await key('Escape', 27);
@@ -367,6 +367,8 @@ describe('desktop shell', { timeout: 120_000 }, () => {
     await app.page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Alt', code: 'AltLeft', windowsVirtualKeyCode: 18, modifiers: 1 });
     await pressKey(app.page, 'ArrowLeft', 'ArrowLeft', 37, { alt: true });
     await app.page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Alt', code: 'AltLeft', windowsVirtualKeyCode: 18 });
+    // the right Alt, the language key of many Korean keyboards, opens nothing
+    await pressKey(app.page, 'Alt', 'AltRight', 18, { alt: true });
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(await findText(MENU_FIRST), null);
   });
