@@ -93,6 +93,7 @@ declare const MAVREL_BRIDGE: BridgeConfig;
   }
 
   const settingsCallbacks: (() => void)[] = [];
+  const stopAndQuitCallbacks: (() => void)[] = [];
 
   // ---- what the shell sends: one message, as plain data ----
   function receive(m: ShellMessage): void {
@@ -103,10 +104,11 @@ declare const MAVREL_BRIDGE: BridgeConfig;
       delete pending[m.id];
       if (m.ok === true) waiting.resolve(m.value);
       else waiting.reject(new ErrorCtor(typeof m.error === 'string' ? m.error : '요청이 실패했습니다.'));
-    } else if (m.k === 'event' && m.name === 'open-settings') {
+    } else if (m.k === 'event' && (m.name === 'open-settings' || m.name === 'stop-and-quit')) {
       // each subscriber from a task of its own: none runs inside the bridge's frames, and one
       // subscriber's failure does not keep the others from running
-      for (let i = 0; i < settingsCallbacks.length; i++) later(settingsCallbacks[i], 0);
+      const callbacks = m.name === 'open-settings' ? settingsCallbacks : stopAndQuitCallbacks;
+      for (let i = 0; i < callbacks.length; i++) later(callbacks[i], 0);
     }
   }
 
@@ -170,6 +172,32 @@ declare const MAVREL_BRIDGE: BridgeConfig;
     },
     true,
   ]);
+  // The left Alt pressed and let go with nothing between opens the menu too, as on most
+  // desktops; the right one is the Korean keyboards' language key on many systems.
+  let altAlone = false;
+  apply(addListener, window, [
+    'keydown',
+    (e: Event) => {
+      const k = e as KeyboardEvent;
+      altAlone = trusted(e) && k.key === 'Alt' && k.code === 'AltLeft' && !k.ctrlKey && !k.shiftKey && !k.metaKey;
+    },
+    true,
+  ]);
+  apply(addListener, window, [
+    'keyup',
+    (e: Event) => {
+      // any other key let go in between (one the shell took on its way down, too) spoils it
+      const alone = altAlone && trusted(e) && (e as KeyboardEvent).key === 'Alt';
+      altAlone = false;
+      if (!alone) return;
+      const body = create(null);
+      body.k = 'accel';
+      body.accel = 'Alt';
+      post(body);
+    },
+    true,
+  ]);
+  for (const type of ['mousedown', 'blur']) apply(addListener, window, [type, () => (altAlone = false), true]);
   apply(addListener, window, [
     'resize',
     (e: Event) => {
@@ -192,6 +220,11 @@ declare const MAVREL_BRIDGE: BridgeConfig;
     readSettings: () => call('settings-read', []),
     writeSettings: (text: string) => call('settings-write', [text]),
     removeSettings: () => call('settings-remove', []),
+    // whether traders run, so that quitting can ask first; and the shell's request to stop them before it quits
+    setTradingActive: (active: boolean) => call('trading-state', [active === true]),
+    onStopAndQuit: (callback: () => void): void => {
+      if (typeof callback === 'function') stopAndQuitCallbacks[stopAndQuitCallbacks.length] = callback;
+    },
   };
   // The reply function rides on the bridge object as a private field: the shell reads it over the
   // protocol, while no page script can name it, list it or reach it through the object.

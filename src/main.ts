@@ -28,6 +28,51 @@ let powerSaveBlockerId: number | null = null;
 const settings = settingsFromEnv(process.env);
 const isMac = process.platform === 'darwin';
 
+// Quitting while traders run: their orders would stay on the exchange with nothing to re-arm
+// them, so the user is asked first. The page says when traders run.
+let tradingActive = false;
+/** the user chose to stop trading and then quit: the quit waits for the page's word that it stopped */
+let quitAfterStop = false;
+let askingToQuit = false;
+
+const QUIT_QUESTION = {
+  type: 'warning',
+  title: '종료 확인',
+  message: '거래가 진행 중입니다. 종료할까요?',
+  detail:
+    '거래 중지 후 종료: 네 코인의 미체결 주문을 모두 취소한 뒤 종료합니다.\n그대로 종료: 거래소에 걸린 주문은 취소되지 않고 그대로 남으며, 체결되어도 반대 주문을 낼 프로그램이 없습니다.',
+  buttons: ['거래 중지 후 종료', '그대로 종료', '취소'],
+  defaultId: 0,
+  cancelId: 2,
+};
+
+/** `pageAsked`: the page itself asked to stay (its unload check holds while traders run) */
+async function requestQuit(pageAsked = false): Promise<void> {
+  const win = mainWindow;
+  if ((!tradingActive && !pageAsked) || !win || win.isDestroyed()) {
+    app.quit();
+    return;
+  }
+  if (askingToQuit) return;
+  askingToQuit = true;
+  let response = 2;
+  try {
+    ({ response } = await dialog.showMessageBox(win, QUIT_QUESTION));
+  } catch (err) {
+    // no way to ask: the window stays, and so do the traders
+    console.error('종료 확인 창을 표시하지 못했습니다:', err instanceof Error ? err.message : String(err));
+  } finally {
+    askingToQuit = false;
+  }
+  if (response === 1) {
+    app.quit();
+  } else if (response === 0) {
+    // the page stops trading the way its stop button does, then says so and the shell quits
+    quitAfterStop = true;
+    win.webContents.send('stop-and-quit');
+  }
+}
+
 async function openInBrowser(url: string): Promise<void> {
   try {
     await shellOpenExternal(url);
@@ -94,6 +139,12 @@ function createWindow(): void {
     });
   }
 
+  // the page holds its window open while traders run: closing it asks as the menu's quit does
+  win.on('close', (event: { preventDefault(): void }) => {
+    event.preventDefault();
+    void requestQuit(true);
+  });
+
   win.on('closed', () => {
     if (mainWindow === win) mainWindow = null;
   });
@@ -105,7 +156,7 @@ const template: MenuItemOptions[] = [
     submenu: [
       { label: '설정', accelerator: 'CmdOrCtrl+,', click: () => mainWindow?.webContents.send('open-settings') },
       { type: 'separator' },
-      { label: '종료', accelerator: isMac ? 'Cmd+Q' : 'Ctrl+Q', click: () => app.quit() },
+      { label: '종료', accelerator: isMac ? 'Cmd+Q' : 'Ctrl+Q', click: () => void requestQuit() },
     ],
   },
   {
@@ -176,6 +227,11 @@ ipcMain.handle('clear-app-storage', async (event) => {
     }
   }
   return { ok: true };
+});
+
+ipcMain.handle('trading-state', (_event, active) => {
+  tradingActive = active === true;
+  if (!tradingActive && quitAfterStop) app.quit();
 });
 
 // the key record in the OS vault; the page names no entry and no path

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { parseEnvelope, type BridgeConfig, type Channel, type DialogSpec, type PageMessage, type ShellMessage } from './bridgeProtocol';
-import { MENU_KEY, Menu, normalizeAccelerator, type MenuItemOptions } from './menu';
+import { MENU_ALT, MENU_KEY, Menu, normalizeAccelerator, type MenuItemOptions } from './menu';
 import type { BrowserWindow, WebContents } from './window';
 
 export type IpcHandler = (event: { sender: WebContents }, ...args: unknown[]) => unknown;
@@ -192,7 +192,7 @@ export class BridgeChannel {
   }
 
   private runAccelerator(accel: string): void {
-    if (accel === MENU_KEY) {
+    if (accel === MENU_KEY || accel === MENU_ALT) {
       void this.showMenu();
       return;
     }

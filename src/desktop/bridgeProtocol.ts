@@ -26,6 +26,7 @@ export const CHANNELS = [
   'settings-read',
   'settings-write',
   'settings-remove',
+  'trading-state',
 ] as const;
 export type Channel = (typeof CHANNELS)[number];
 
@@ -40,7 +41,10 @@ export type PageMessage =
 export type ShellMessage =
   | { k: 'reply'; id: number; ok: true; value: unknown }
   | { k: 'reply'; id: number; ok: false; error: string }
-  | { k: 'event'; name: 'open-settings' };
+  | { k: 'event'; name: ShellEvent };
+
+/** What the shell tells the page without being asked. */
+export type ShellEvent = 'open-settings' | 'stop-and-quit';
 
 /** The longest message the channel carries; the bridge refuses a longer request at once. */
 export const MAX_MESSAGE_LENGTH = 64 * 1024;

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession } from 'puppeteer-core';
 import { BridgeChannel } from './bridgeChannel';
-import type { DialogSpec } from './bridgeProtocol';
+import type { DialogSpec, ShellEvent } from './bridgeProtocol';
 import { host, targetIdOf } from './browserHost';
 
 export { ipcHandlers, runMenuItem, setQuitHook, type IpcHandler } from './bridgeChannel';
@@ -83,7 +83,7 @@ export class WebContents extends EventEmitter {
     }
     return event.defaultPrevented;
   }
-  send(channel: 'open-settings'): void {
+  send(channel: ShellEvent): void {
     this.win.channel.deliver({ k: 'event', name: channel });
   }
   openDevTools(): void {
@@ -151,6 +151,18 @@ export class BrowserWindow extends EventEmitter {
     this.session = session;
     this.targetId = targetIdOf(target);
     host.windows.set(this.targetId, this);
+    // Closing the window runs the page's unload check. 'close' is emitted only when the page asks
+    // to stay (it does while trading); the shell's listeners decide, never the browser's own dialog.
+    session.on('Page.javascriptDialogOpening', (e) => {
+      if (e.type !== 'beforeunload') return;
+      const event = new NavigationEvent();
+      try {
+        this.emit('close', event);
+      } catch (err) {
+        console.error('창 닫기 규칙 오류:', err instanceof Error ? err.message : String(err));
+      }
+      session.send('Page.handleJavaScriptDialog', { accept: !event.defaultPrevented }).catch(() => undefined);
+    });
     session.on('Page.lifecycleEvent', (e) => {
       const w = this.paintWaiter;
       if (!w || e.frameId !== this.targetId || e.loaderId !== w.loaderId) return;

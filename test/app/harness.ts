@@ -322,3 +322,33 @@ export function grepFiles(dir: string, needle: string): string[] {
     return []; // grep exits 1 when nothing matches
   }
 }
+
+/**
+ * The on-screen centre of a shown element whose own text is `text`, inside closed shadow roots
+ * too (hidden elements with the same text, such as a closed dialog's buttons, are passed over).
+ */
+export async function findText(session: CDPSession, text: string): Promise<{ x: number; y: number } | null> {
+  const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
+  type N = { nodeId: number; nodeType: number; nodeValue: string; children?: N[]; shadowRoots?: N[] };
+  const found: number[] = [];
+  const walk = (n: N, parent: N | null) => {
+    if (n.nodeType === 3 && n.nodeValue === text && parent) found.push(parent.nodeId);
+    for (const c of [...(n.shadowRoots ?? []), ...(n.children ?? [])]) walk(c, n);
+  };
+  walk(root as N, null);
+  for (const nodeId of found) {
+    const box = await session.send('DOM.getBoxModel', { nodeId }).catch(() => null);
+    if (!box) continue;
+    const q = box.model.content;
+    return { x: (q[0] + q[4]) / 2, y: (q[1] + q[5]) / 2 };
+  }
+  return null;
+}
+
+/** Waits for the shell's message box in the window asking `question` and presses `button`. */
+export async function answerMessageBox(app: RunningApp, question: string, button: string): Promise<void> {
+  await waitFor(`the question "${question}"`, () => findText(app.page, question));
+  const at = await waitFor(`its button "${button}"`, () => findText(app.page, button));
+  await clickAt(app.page, at.x, at.y);
+  await waitFor('the question to close', async () => (await findText(app.page, question)) === null);
+}

@@ -27,9 +27,11 @@ const BRIDGE_OPERATIONS = [
   'clearAppStorage',
   'getAppVersion',
   'onOpenSettings',
+  'onStopAndQuit',
   'openExternal',
   'readSettings',
   'removeSettings',
+  'setTradingActive',
   'showErrorBox',
   'showMessageBox',
   'writeSettings',
@@ -322,6 +324,53 @@ describe('desktop shell', { timeout: 120_000 }, () => {
     await clickAt(app.page, manual.x, manual.y);
     const lines = await waitFor('the opener', () => (readLines(fx.openerLog).length > before ? readLines(fx.openerLog) : null));
     assert.equal(lines[lines.length - 1], `1:${new URL(sim.env.MAVREL_MANUAL_URL).href}`);
+  });
+
+  /** A key as the keyboard gives it, with the character that makes Enter press a button. */
+  async function key(name: string, keyCode: number, text?: string): Promise<void> {
+    await app.page.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key: name, code: name, windowsVirtualKeyCode: keyCode, ...(text ? { text } : {}) });
+    await app.page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: name, code: name, windowsVirtualKeyCode: keyCode });
+  }
+  const MENU_FIRST = '파일 › 설정  (Ctrl+,)';
+  const SETTINGS_SHOWN = `document.getElementById('settingsModal').classList.contains('show')`;
+
+  test('the menu by keyboard: the arrows move its selection, Enter runs the selected entry, Escape closes it', async () => {
+    await app.evaluate(`document.getElementById('settingsModal').classList.remove('show')`);
+    await pressKey(app.page, 'F10', 'F10', 121);
+    await waitFor('the menu', () => findText(MENU_FIRST));
+    // down four entries: the about box, not the first entry
+    for (let i = 0; i < 4; i++) await key('ArrowDown', 40);
+    await key('Enter', 13, '\r');
+    await waitFor('the about box', () => findText('Mavrel 빗썸 트레이더 v1.0.0'));
+    assert.equal(await app.evaluate(SETTINGS_SHOWN), false, 'the first entry did not run');
+    await key('Enter', 13, '\r');
+    await waitFor('the about box to close', async () => (await findText('Mavrel 빗썸 트레이더 v1.0.0')) === null);
+    // up from the first entry comes round to "닫기"
+    await pressKey(app.page, 'F10', 'F10', 121);
+    await waitFor('the menu', () => findText(MENU_FIRST));
+    await key('ArrowUp', 38);
+    await key('Enter', 13, '\r');
+    await waitFor('the menu to close', async () => (await findText(MENU_FIRST)) === null);
+    // Escape closes it with nothing run
+    await pressKey(app.page, 'F10', 'F10', 121);
+    await waitFor('the menu', () => findText(MENU_FIRST));
+    await key('Escape', 27);
+    await waitFor('the menu to close', async () => (await findText(MENU_FIRST)) === null);
+    assert.equal(await app.evaluate(SETTINGS_SHOWN), false);
+  });
+
+  test('the left Alt pressed and let go alone opens the menu; Alt with another key, or the right Alt, does not', async () => {
+    await pressKey(app.page, 'Alt', 'AltLeft', 18, { alt: true });
+    await waitFor('the menu', () => findText(MENU_FIRST));
+    await key('Escape', 27);
+    await waitFor('the menu to close', async () => (await findText(MENU_FIRST)) === null);
+    await app.page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Alt', code: 'AltLeft', windowsVirtualKeyCode: 18, modifiers: 1 });
+    await pressKey(app.page, 'ArrowLeft', 'ArrowLeft', 37, { alt: true });
+    await app.page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Alt', code: 'AltLeft', windowsVirtualKeyCode: 18 });
+    // the right Alt, the language key of many Korean keyboards, opens nothing
+    await pressKey(app.page, 'Alt', 'AltRight', 18, { alt: true });
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(await findText(MENU_FIRST), null);
   });
 
   test('a resized window returns to its fixed size', async () => {

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import type { SimHandle } from '../../sim/index';
 import { transformSecret } from '../../src/renderer/console/connection';
-import { grepFiles, recordConsole, startApp, startDesktop, waitFor, type Desktop, type Fixture, type Keyring, type RunningApp, type Xvfb } from './harness';
+import { answerMessageBox, grepFiles, recordConsole, startApp, startDesktop, waitFor, type Desktop, type Fixture, type Keyring, type RunningApp, type Xvfb } from './harness';
 
 const API_KEY = `API-${randomBytes(10).toString('hex')}`;
 const SECRET = `sec-aZ3qF7-${randomBytes(10).toString('hex')}`;
@@ -79,6 +79,8 @@ describe('a whole run: connect, start, fills, stop, reset', { timeout: 240_000 }
     await a.evaluate(`document.getElementById('settingsBtn').click()`);
     await waitFor('the dialog with the stored pair', () => a.evaluate<boolean>(`document.getElementById('secretKey').value !== ''`));
     await a.evaluate(`document.getElementById('resetApiSettings').click()`);
+    // the reset asks first, through the shell's message box
+    await answerMessageBox(a, '저장된 API 키를 삭제할까요?', '초기화');
     await waitFor('the reset', () => a.evaluate<boolean>(`[...document.querySelectorAll('.notification')].some((n) => n.textContent.includes('API 키가 초기화되었습니다.'))`));
     await a.quit();
     app = undefined;

@@ -177,7 +177,7 @@ test('reset: the vault holds the cleared record, the shell clears the page stora
   await waitForPage(page, `document.querySelectorAll('.notification').length > 0`);
   assert.deepEqual(await js(page, TOASTS), [['notification-success', 'API 키가 초기화되었습니다.']]);
   assert.equal(await js(page, 'ShellBridge.readSettings()'), JSON.stringify({ apiKey: null, secretKey: null }));
-  assert.deepEqual(await js(page, `window.__bridgeCalls.map((c) => c.name)`), ['writeSettings', 'clearAppStorage', 'readSettings']);
+  assert.deepEqual(await js(page, `window.__bridgeCalls.map((c) => c.name)`), ['showMessageBox', 'writeSettings', 'clearAppStorage', 'readSettings']);
   assert.deepEqual(await js(page, `({ api: app.api, unified: app.unifiedExchange, connected: app.isConnected, stops: window.__calls.stopDataAutoRefresh })`), { api: null, unified: null, connected: false, stops: 1 });
   assert.deepEqual(await js(page, STATUS), [false, 'API 키 연결 안됨']);
   assert.deepEqual(await js(page, `[document.getElementById('apiKey').value, document.getElementById('secretKey').value]`), ['', '']);
@@ -188,6 +188,62 @@ test('reset: the vault holds the cleared record, the shell clears the page stora
   assert.deepEqual(await js(page, `[document.getElementById('apiKey').value, document.getElementById('secretKey').value]`), ['', '']);
   await page.close();
 });
+
+interface ResetCase {
+  name: string;
+  /** the button the message box answers with; none when it must not be asked */
+  answer: number | null;
+  /** run before the click */
+  setup?: string;
+  /** run while the question is up */
+  meanwhile?: string;
+  reset: boolean;
+  toasts: [string, string][];
+}
+
+const RESET_REFUSED: [string, string] = ['notification-warning', '거래 중에는 API 키를 초기화할 수 없습니다. 먼저 거래를 중지하세요.'];
+
+const RESET_CASES: ResetCase[] = [
+  { name: 'asked first; "초기화" resets', answer: 0, reset: true, toasts: [['notification-success', 'API 키가 초기화되었습니다.']] },
+  { name: 'asked first; "취소" keeps the pair', answer: 1, reset: false, toasts: [] },
+  { name: 'refused without asking while a trader runs', answer: null, setup: `app.traders.set('BTC', { isRunning: true, stop() {} })`, reset: false, toasts: [RESET_REFUSED] },
+  { name: 'refused without asking while a start is under way', answer: null, setup: 'app.isStartingTrading = true', reset: false, toasts: [RESET_REFUSED] },
+  { name: 'refused after the question when a start began meanwhile', answer: 0, meanwhile: 'app.isStartingTrading = true', reset: false, toasts: [RESET_REFUSED] },
+];
+
+for (const c of RESET_CASES) {
+  test(`reset: ${c.name}`, async () => {
+    const stored = JSON.stringify({ apiKey: DEMO_API_KEY, secretKey: DEMO_SECRET_KEY });
+    const page = await ready({
+      vault: stored,
+      // the shell's message box, answered by the test once the question has been seen
+      scripts: [`(() => {
+        const real = window.ShellBridge;
+        window.__asked = [];
+        window.ShellBridge = { ...real, showMessageBox: (o) => new Promise((resolve) => { window.__asked.push(o); window.__answer = (n) => resolve({ response: n, checkboxChecked: false }); }) };
+      })();`],
+    });
+    await click(page, '#settingsBtn');
+    await waitForPage(page, SHOWN);
+    if (c.setup) await js(page, c.setup);
+    await click(page, '#resetApiSettings');
+    if (c.answer !== null) {
+      const asked = await waitForPage<{ buttons: string[]; cancelId: number; defaultId: number; type: string }>(page, 'window.__asked[0]');
+      assert.deepEqual([asked.type, asked.buttons, asked.defaultId, asked.cancelId], ['warning', ['초기화', '취소'], 1, 1]);
+      // nothing is wiped before the answer
+      assert.equal(await js(page, 'ShellBridge.readSettings()'), stored);
+      if (c.meanwhile) await js(page, c.meanwhile);
+      await js(page, `window.__answer(${c.answer})`);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(await js(page, TOASTS), c.toasts);
+    if (c.answer === null) assert.deepEqual(await js(page, 'window.__asked'), [], 'not asked');
+    assert.equal(await js(page, 'ShellBridge.readSettings()'), c.reset ? JSON.stringify({ apiKey: null, secretKey: null }) : stored);
+    assert.deepEqual(await js(page, STATUS), c.reset ? [false, 'API 키 연결 안됨'] : [true, 'API 키 연결됨']);
+    assert.equal(await js(page, 'app.api !== null'), !c.reset, 'the clients kept unless reset');
+    await page.close();
+  });
+}
 
 test('reset: a shell that cannot clear the page storage is only a warning; the reset completes', async () => {
   const lines: string[] = [];
