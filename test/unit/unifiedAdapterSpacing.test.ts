@@ -139,11 +139,11 @@ test('an order, cancel or balance read made while reads wait takes the next turn
 
 test('the line of a request follows the library\'s path', () => {
   const cases: [unknown, string][] = [
-    ['trade/place', 'order'],
-    ['trade/cancel', 'order'],
-    ['/trade/cancel', 'order'],
+    ['trade/place', 'front'],
+    ['trade/cancel', 'front'],
+    ['/trade/cancel', 'front'],
     ['info/orders', 'read'],
-    ['info/balance', 'order'],
+    ['info/balance', 'front'],
     ['info/balances', 'read'],
     ['info/order_detail', 'read'],
     ['public/ticker/{currency}', 'read'],
