@@ -325,6 +325,11 @@ export async function runCampaign(seed: number, kind: ClientKind): Promise<Campa
       }
     }
 
+    // the campaign's own refusals are "5900"; a "5100" is a request the exchange could not accept
+    // as signed, such as one that overtook a later-signed one and came with a lower nonce
+    const unsigned = sim.requests.filter((r) => r.status === '5100');
+    if (unsigned.length > 0) violations.push(`${unsigned.length} requests refused as wrongly signed or replayed: ${unsigned.map((r) => r.path).join(', ')}`);
+
     const left = open.filter((o) => (COINS as readonly string[]).includes(o.coin));
     if (left.length > 0) violations.push(`after the stop ${left.length} orders of the four coins are open: ${left.map((o) => `${o.coin} ${o.side} ${o.price}`).join(', ')}`);
     if (!open.some((o) => o.orderId === foreignId)) violations.push('the stop took another coin\'s order');
