@@ -79,11 +79,17 @@ export interface PlacedOrderResult {
   [extra: string]: unknown;
 }
 
+/** How a read waits, in a client that keeps a wait list (the adapter); a client without one ignores it. */
+export interface ReadOptions {
+  /** wait in the front line, with orders and cancels, ahead of the other reads (a stop's own listings) */
+  frontLine?: boolean;
+}
+
 /** The operation set the console and the engine use, over either client. */
 export interface ExchangeClient {
   getCurrentPrice(currency?: string): Promise<PriceTicker>;
   getAccountInfo(): Promise<ExchangeResponse<AccountBalance>>;
-  getOpenOrders(currency: string): Promise<ExchangeResponse<OpenOrder[]>>;
+  getOpenOrders(currency: string, options?: ReadOptions): Promise<ExchangeResponse<OpenOrder[]>>;
   /** REST client: (currency, page, count); adapter: (currency, offset, count, searchGb) */
   getTradeHistory(currency: string, ...rest: unknown[]): Promise<ExchangeResponse<TradeRecord[]>>;
   buyOrder(currency: string, units: Numeric, price: Numeric): Promise<PlacedOrderResult>;

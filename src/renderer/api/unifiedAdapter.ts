@@ -12,10 +12,11 @@ import {
   type OrderDetail,
   type PlacedOrderResult,
   type PriceTicker,
+  type ReadOptions,
   type TradeRecord,
 } from './types';
 import { plainDecimal } from './signing';
-import { createUnifiedClient, type UnifiedClientOptions, type UnifiedExchange } from './unifiedClient';
+import { createUnifiedClient, FRONT_LINE, type UnifiedClientOptions, type UnifiedExchange } from './unifiedClient';
 import { failureMessage as messageOf } from '../errorText';
 
 const TAG = '[UnifiedBithumbAdapter]';
@@ -162,13 +163,15 @@ export class UnifiedBithumbAdapter implements ExchangeClient {
     };
   }
 
-  async getOpenOrders(currency: string): Promise<ExchangeResponse<OpenOrder[]>> {
+  async getOpenOrders(currency: string, options: ReadOptions = {}): Promise<ExchangeResponse<OpenOrder[]>> {
     await this.ensureLoaded();
     console.log(`${TAG} 📋 getOpenOrders`, currency);
+    const mark = options.frontLine ? { [FRONT_LINE]: true } : {};
     try {
       const reply = await this.exchange.privatePostInfoOrders({
         order_currency: (currency || 'BTC').toUpperCase(),
         payment_currency: 'KRW',
+        ...mark,
       });
       console.log(`${TAG} 📋 /info/orders reply`, reply?.status, reply?.message ?? '');
       if (reply && reply.status === '0000' && Array.isArray(reply.data)) {
@@ -183,7 +186,7 @@ export class UnifiedBithumbAdapter implements ExchangeClient {
       console.warn(`${TAG} ⚠️ /info/orders 직접 조회 실패, 대체 경로 시도:`, messageOf(error));
     }
     try {
-      const orders = await this.exchange.fetchOpenOrders(this.toSymbol(currency));
+      const orders = await this.exchange.fetchOpenOrders(this.toSymbol(currency), undefined, undefined, mark);
       const now = Date.now();
       const data = orders.map((order) => mapUnifiedOrder(order, now));
       console.log(`${TAG} ✅ 미체결 주문 ${data.length}건 (대체 경로)`);
