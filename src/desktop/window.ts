@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession } from 'puppeteer-core';
 import { BridgeChannel } from './bridgeChannel';
 import type { DialogSpec } from './bridgeProtocol';
-import { host, targetIdOf } from './browserHost';
+import { FOREIGN_DOCUMENT, host, START_PAGE, targetIdOf } from './browserHost';
 
 export { ipcHandlers, runMenuItem, setQuitHook, type IpcHandler } from './bridgeChannel';
 export { host, browserSwitches, preparePreferences, type LaunchSettings } from './browserHost';
@@ -83,6 +83,13 @@ export class WebContents extends EventEmitter {
     }
     return event.defaultPrevented;
   }
+  /**
+   * True right after a trusted click or key of the user in the page (one the bridge saw itself),
+   * and that activation is used up: what the page asks for without one is the page's script's own.
+   */
+  takeUserActivation(): Promise<boolean> {
+    return this.win.channel.takeActivation();
+  }
   send(channel: 'open-settings'): void {
     this.win.channel.deliver({ k: 'event', name: channel });
   }
@@ -156,6 +163,20 @@ export class BrowserWindow extends EventEmitter {
       if (!w || e.frameId !== this.targetId || e.loaderId !== w.loaderId) return;
       if (e.name === 'firstContentfulPaint' || e.name === 'load') w.done();
     });
+    // The window shows only its own page. Documents no request is made for (a blob, a blank
+    // page) are stopped before they commit where the browser lets it, and replaced by the page
+    // where it does not; web and file addresses are decided as requests (browserHost.ts).
+    session.on('Page.frameRequestedNavigation', (e) => {
+      if (e.frameId !== this.targetId || /^(https?|file):/i.test(e.url) || this.isOwnPage(e.url)) return;
+      console.warn(FOREIGN_DOCUMENT);
+      session.send('Page.stopLoading').catch(() => undefined);
+    });
+    session.on('Page.frameNavigated', (e) => {
+      const url = e.frame.url;
+      if (e.frame.parentId || !this.pageUrl || this.isOwnPage(url) || url === START_PAGE || url.startsWith('chrome-error:')) return;
+      console.warn(FOREIGN_DOCUMENT);
+      session.send('Page.navigate', { url: this.pageUrl }).catch(() => undefined);
+    });
     await this.channel.attach(session, this.targetId);
     await session.send('Page.enable');
     await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
@@ -217,6 +238,9 @@ export class BrowserWindow extends EventEmitter {
     }
     // no way back to the blank start document: history keys, buttons and history.back() stay here
     await session.send('Page.resetNavigationHistory').catch(() => undefined);
+    // A window whose history holds one entry may be closed by any script in it; one more entry
+    // of the same document keeps window.close() from the page's scripts (and its frames') away.
+    await this.channel.evaluateIsolated("history.pushState(null, '', location.href)").catch(() => undefined);
     await this.setIcon();
   }
 
@@ -361,6 +385,11 @@ export class BrowserWindow extends EventEmitter {
   async clearCache(): Promise<void> {
     await this.attached;
     await this.session!.send('Network.clearBrowserCache');
+  }
+
+  /** @internal true for the address of the page this window loaded */
+  isOwnPage(url: string): boolean {
+    return this.pageUrl !== '' && url === this.pageUrl;
   }
 
   isDestroyed(): boolean {
