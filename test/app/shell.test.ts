@@ -103,7 +103,8 @@ describe('desktop shell', { timeout: 120_000 }, () => {
   });
 
   test('the page sees ShellBridge with exactly its operations and no other global of the shell', async () => {
-    const keys = await app.evaluate<string[]>('Object.keys(ShellBridge).sort()');
+    // every own key, hidden and symbol ones too: nothing rides on the object beside the operations
+    const keys = await app.evaluate<string[]>('Reflect.ownKeys(ShellBridge).map(String).sort()');
     assert.deepEqual(keys, BRIDGE_OPERATIONS);
     const fixed = await app.evaluate<boolean[]>(`(() => {
       'use strict';
@@ -161,6 +162,8 @@ describe('desktop shell', { timeout: 120_000 }, () => {
     ];
     for (const [url, ok] of cases) {
       const before = readLines(fx.openerLog).length;
+      // as a headline's click asks for it: right after a key of the user
+      await pressKey(app.page, 'Shift', 'ShiftLeft', 16);
       const reply = await app.evaluate<{ success: boolean; error?: string }>(`ShellBridge.openExternal(${JSON.stringify(url)})`);
       assert.equal(reply.success, ok, url);
       if (ok) {
@@ -204,8 +207,8 @@ describe('desktop shell', { timeout: 120_000 }, () => {
     await app.evaluate("document.getElementById('probeLink').remove()");
   });
 
-  test('a new window for an address that is not a web address opens, without the bridge', async () => {
-    const target = `${APP_PAGE_URL}?popup`;
+  test('a blank new window opens, without the bridge', async () => {
+    const target = 'about:blank';
     await app.evaluate(`void window.open(${JSON.stringify(target)}, '_blank')`);
     const popup = await app.browser.waitForTarget((t) => t.type() === 'page' && t.url() === target, { timeout: 10000 });
     const session = await popup.createCDPSession();
@@ -220,6 +223,7 @@ describe('desktop shell', { timeout: 120_000 }, () => {
 
   test('a navigation of the window to an http address leaves the page where it was and opens the browser', async () => {
     const before = readLines(fx.openerLog).length;
+    await pressKey(app.page, 'Shift', 'ShiftLeft', 16);
     await app.evaluate('window.__stayMarker = 42; location.href = "http://elsewhere.example.test/page"');
     const lines = await waitFor('the opener', () => (readLines(fx.openerLog).length > before ? readLines(fx.openerLog) : null));
     assert.equal(lines[lines.length - 1], '1:http://elsewhere.example.test/page');
@@ -227,10 +231,11 @@ describe('desktop shell', { timeout: 120_000 }, () => {
     assert.deepEqual(await app.evaluate('[window.__stayMarker, location.href]'), [42, APP_PAGE_URL]);
   });
 
-  test('the settings accelerator reaches every onOpenSettings callback, and the page never sees the key', async () => {
+  test('the settings accelerator reaches every onOpenSettings callback, past one that throws, and the page never sees the key', async () => {
     await app.evaluate(`(() => {
       window.__settingsCalls = [0, 0];
       window.__pageSawKey = 0;
+      ShellBridge.onOpenSettings(() => { throw new Error('a subscriber that fails'); });
       ShellBridge.onOpenSettings(() => { window.__settingsCalls[0]++; });
       ShellBridge.onOpenSettings(() => { window.__settingsCalls[1]++; });
       window.addEventListener('keydown', (e) => { if (e.key === ',' && e.ctrlKey) window.__pageSawKey++; }, true);
