@@ -78,6 +78,7 @@ function createWindow(): void {
       allowRunningInsecureContent: false,
       preload: join(__dirname, 'bridge.js'),
       initScripts: [settingsInjectionScript(settings)],
+      styleSheets: [settings.iconFontCssUrl],
     },
   });
   mainWindow = win;

@@ -263,8 +263,18 @@ class ChromiumHost {
       block = true;
     }
     try {
-      if (block) await session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
-      else await session.send('Fetch.continueRequest', { requestId: e.requestId });
+      const win = this.windows.get(e.frameId);
+      // the window's own page comes from the shell, with its policy's nonce for this load
+      const page = !block && win?.isOwnPage(url) ? win.pageDocument() : undefined;
+      if (block || page === null) await session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+      else if (page !== undefined) {
+        await session.send('Fetch.fulfillRequest', {
+          requestId: e.requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+          body: Buffer.from(page, 'utf8').toString('base64'),
+        });
+      } else await session.send('Fetch.continueRequest', { requestId: e.requestId });
     } catch {
       // the target went away meanwhile
     }

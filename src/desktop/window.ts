@@ -4,11 +4,12 @@
 // bridgeChannel.ts; this is the front the shell is written against.
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession } from 'puppeteer-core';
 import { BridgeChannel } from './bridgeChannel';
 import type { DialogSpec } from './bridgeProtocol';
 import { FOREIGN_DOCUMENT, host, START_PAGE, targetIdOf } from './browserHost';
+import { freshNonce, servedPage } from './pageDocument';
 
 export { ipcHandlers, runMenuItem, setQuitHook, type IpcHandler } from './bridgeChannel';
 export { host, browserSwitches, preparePreferences, type LaunchSettings } from './browserHost';
@@ -18,6 +19,8 @@ export interface WebPreferences {
   preload?: string;
   /** scripts run before the bridge (the page's settings) */
   initScripts?: string[];
+  /** style-sheet addresses the page may load from outside (their origins are admitted by its policy) */
+  styleSheets?: string[];
   contextIsolation?: boolean;
   nodeIntegration?: boolean;
   enableRemoteModule?: boolean;
@@ -385,6 +388,16 @@ export class BrowserWindow extends EventEmitter {
   async clearCache(): Promise<void> {
     await this.attached;
     await this.session!.send('Network.clearBrowserCache');
+  }
+
+  /** @internal the text of this window's page for one load of it; null when the file cannot be read */
+  pageDocument(): string | null {
+    try {
+      const html = readFileSync(fileURLToPath(this.pageUrl), 'utf8');
+      return servedPage(html, freshNonce(), this.options.webPreferences?.styleSheets ?? []);
+    } catch {
+      return null;
+    }
   }
 
   /** @internal true for the address of the page this window loaded */

@@ -4,9 +4,11 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, normalize } from 'node:path';
 import type { SimHandle } from '../../sim/index';
-import { launchBrowser, openPage, outputPath, PAGE_URL } from '../helpers/browser';
+import { DIST, launchBrowser, openPage, outputPath, PAGE_URL } from '../helpers/browser';
 import { settingsFromEnv } from '../../src/renderer/config';
 import {
   APP_PAGE_URL,
@@ -42,16 +44,34 @@ describe('desktop shell', { timeout: 120_000 }, () => {
   let keyring: Keyring;
   let fx: Fixture;
   let app: RunningApp;
+  let iconServer: Server;
+  let iconCssUrl = '';
+  const iconRequests: string[] = [];
 
   before(async () => {
     desktop = await startDesktop();
     ({ sim, xvfb, fx, keyring } = desktop);
-    app = await startApp({ fx, display: xvfb.display, bus: keyring.address, env: sim.env });
+    // the icon style sheet from an address of its own, as a setting may name one
+    const icons = join(DIST, 'renderer', 'vendor', 'fontawesome');
+    iconServer = createServer((req, res) => {
+      iconRequests.push(req.url ?? '');
+      const file = normalize(join(icons, (req.url ?? '/').replace(/^\/fa\//, '/').split('?')[0]));
+      if (!file.startsWith(icons) || !existsSync(file)) {
+        res.writeHead(404).end();
+        return;
+      }
+      // as a CDN serves them: fonts from another origin load only with this header
+      res.writeHead(200, { 'Content-Type': file.endsWith('.css') ? 'text/css' : 'font/woff2', 'Access-Control-Allow-Origin': '*' }).end(readFileSync(file));
+    });
+    await new Promise<void>((resolve) => iconServer.listen(0, '127.0.0.1', resolve));
+    iconCssUrl = `http://127.0.0.1:${(iconServer.address() as AddressInfo).port}/fa/css/all.min.css`;
+    app = await startApp({ fx, display: xvfb.display, bus: keyring.address, env: { ...sim.env, MAVREL_ICON_CSS_URL: iconCssUrl } });
   });
 
   after(async () => {
     await app?.quit();
     await desktop?.stop();
+    iconServer?.close();
   });
 
   test('the window is 1632 × 918, titled by the page, started as an app window without automation or a port of its own', async () => {
@@ -80,6 +100,28 @@ describe('desktop shell', { timeout: 120_000 }, () => {
     assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port')), 'the shell opens no port');
     const isRoot = process.getuid?.() === 0;
     assert.equal(args.includes('--no-sandbox'), isRoot);
+  });
+
+  test('the page policy: a script nonce made anew for each load, and the icon style sheet set to an outside address loads with its fonts', async () => {
+    const nonce = () => app.evaluate<[string, string]>(`[document.scripts[0].nonce, document.querySelector('meta[http-equiv="Content-Security-Policy"]').content]`);
+    const [first, policy] = await nonce();
+    assert.ok(first.length >= 16 && first !== 'mavrel-page-nonce', first);
+    assert.ok(policy.includes(`'nonce-${first}'`) && !policy.includes('mavrel-page-nonce'), policy);
+    // the sheet's origin is admitted for style sheets and fonts, and for nothing else
+    const origin = new URL(iconCssUrl).origin;
+    const directives = policy.split(';').map((d) => d.trim()).filter((d) => d.includes(origin)).map((d) => d.split(' ')[0]);
+    assert.deepEqual(directives, ['style-src', 'font-src']);
+    assert.equal(await app.evaluate(`document.getElementById('iconFontCss').href`), iconCssUrl);
+    await waitFor('the icon style sheet', () => iconRequests.includes('/fa/css/all.min.css'));
+    await waitFor('an icon font', () => iconRequests.some((u) => u.includes('/fa/webfonts/')));
+    assert.ok(await app.evaluate<boolean>(`document.fonts.ready.then(() => [...document.fonts].some((f) => f.family.includes('Font Awesome') && f.status === 'loaded'))`));
+    // a reload gets a nonce of its own
+    await app.evaluate('window.__beforeReload = true');
+    await app.page.send('Page.reload');
+    await waitFor('the reloaded page', () => app.evaluate<boolean>("!window.__beforeReload && document.readyState === 'complete' && typeof ShellBridge === 'object'"));
+    const [second] = await nonce();
+    assert.notEqual(second, first);
+    assert.equal(await app.evaluate('typeof app'), 'object');
   });
 
   test('the interface font comes by name from the system font service, not from loaded font files', async () => {
