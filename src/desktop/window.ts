@@ -170,7 +170,8 @@ export class BrowserWindow extends EventEmitter {
     // page) are stopped before they commit where the browser lets it, and replaced by the page
     // where it does not; web and file addresses are decided as requests (browserHost.ts).
     session.on('Page.frameRequestedNavigation', (e) => {
-      if (e.frameId !== this.targetId || /^(https?|file):/i.test(e.url) || this.isOwnPage(e.url)) return;
+      // a blank page commits at once, so a stop would only meet the page's own load that replaces it
+      if (e.frameId !== this.targetId || /^(https?|file|about):/i.test(e.url) || this.isOwnPage(e.url)) return;
       console.warn(FOREIGN_DOCUMENT);
       session.send('Page.stopLoading').catch(() => undefined);
     });
