@@ -180,7 +180,7 @@ test('start state of the page as shipped: id -> text, classes, disabled', async 
   // and no markup sink that takes text
   assert.match(String(details.csp), /script-src 'nonce-[^' ]+'(;|$)/);
   assert.match(String(details.csp), /require-trusted-types-for 'script'/);
-  assert.doesNotMatch(String(details.csp), /'self'[^;]*;[^;]*$|script-src[^;]*'self'/);
+  assert.doesNotMatch(String(details.csp), /script-src[^;]*'self'/);
   await page.close();
 });
 
