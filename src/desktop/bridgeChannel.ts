@@ -181,13 +181,9 @@ export class BridgeChannel {
   }
 
   private async takeReceiver(doc: string): Promise<void> {
-    // a read this message joined may have begun before the news of its document and come back
-    // empty; one read of its own then follows, so that no message of the current document goes
-    // unanswered
-    for (let attempt = 0; attempt < 2 && this.receiver?.doc !== doc; attempt++) {
-      if (this.taking?.doc !== doc) this.taking = { doc, done: this.readReceiver(doc) };
-      await this.taking.done;
-    }
+    if (this.receiver?.doc === doc) return;
+    if (this.taking?.doc !== doc) this.taking = { doc, done: this.readReceiver(doc) };
+    await this.taking.done;
   }
 
   /**
