@@ -13,6 +13,7 @@ import {
   POWER_SAVE_UNAVAILABLE,
   PROFILE_SUBFOLDER,
   readRecord,
+  NO_USER_ACTION,
   REFUSED_ADDRESS,
   removeRecord,
   shellOpenExternal,
@@ -82,6 +83,26 @@ async function openInBrowser(url: string): Promise<void> {
   }
 }
 
+/** The settings' own addresses, which the page's links and the menu open without further question. */
+function isOwnAddress(url: string): boolean {
+  const href = new URL(url).href;
+  return [settings.manualUrl, settings.exchangeHomeUrl].some((own) => isWebAddress(own) && new URL(own).href === href);
+}
+
+/**
+ * A web address the page asked for reaches the system browser only right after the user clicked
+ * or pressed a key in the page, or when it is one of the settings' own; the refusal names no
+ * part of the address, which may carry anything the page holds.
+ */
+async function openRequested(url: string, sender: BrowserWindow['webContents']): Promise<boolean> {
+  if (!isOwnAddress(url) && !(await sender.takeUserActivation())) {
+    console.warn(NO_USER_ACTION);
+    return false;
+  }
+  await openInBrowser(url);
+  return true;
+}
+
 function createWindow(): void {
   const win = new BrowserWindow({
     width: 1632,
@@ -102,25 +123,23 @@ function createWindow(): void {
       allowRunningInsecureContent: false,
       preload: join(__dirname, 'bridge.js'),
       initScripts: [settingsInjectionScript(settings)],
+      styleSheets: [settings.iconFontCssUrl],
     },
   });
   mainWindow = win;
 
   win.loadFile(join(__dirname, 'renderer', 'index.html')).catch((err: Error) => console.error(err.message));
 
+  // a new window of the page is a blank one or none: web addresses go to the system browser
   win.webContents.setWindowOpenHandler(({ url }) => {
-    if (isWebAddress(url)) {
-      openInBrowser(url).catch(() => undefined);
-      return { action: 'deny' };
-    }
-    return { action: 'allow' };
+    if (isWebAddress(url)) openRequested(url, win.webContents).catch(() => undefined);
+    return { action: url === 'about:blank' ? 'allow' : 'deny' };
   });
 
+  // the window shows only its own page: web addresses go to the system browser
   win.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
-    if (isWebAddress(url)) {
-      event.preventDefault();
-      openInBrowser(url).catch(() => undefined);
-    }
+    event.preventDefault();
+    if (isWebAddress(url)) openRequested(url, win.webContents).catch(() => undefined);
   });
 
   win.once('ready-to-show', () => {
@@ -195,10 +214,10 @@ ipcMain.handle('show-error-box', (_event, title, content) => {
   dialog.showErrorBox(title, content, mainWindow);
 });
 
-ipcMain.handle('open-external', async (_event, url) => {
+ipcMain.handle('open-external', async (event, url) => {
   if (!isWebAddress(url)) return { success: false, error: REFUSED_ADDRESS };
   try {
-    await openInBrowser(url);
+    if (!(await openRequested(url, event.sender))) return { success: false, error: NO_USER_ACTION };
     return { success: true };
   } catch (err) {
     return { success: false, error: err instanceof Error ? err.message : String(err) };

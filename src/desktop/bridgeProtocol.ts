@@ -35,7 +35,9 @@ export type PageMessage =
   | { k: 'hello' }
   | { k: 'call'; id: number; ch: Channel; args: unknown[] }
   | { k: 'accel'; accel: string }
-  | { k: 'resize' };
+  | { k: 'resize' }
+  /** a trusted click or key in the page, just now */
+  | { k: 'activation' };
 
 /** What the shell sends the bridge, the one argument of its reply function. */
 export type ShellMessage =
@@ -98,6 +100,8 @@ export function parsePageMessage(payload: unknown, token: string): PageMessage |
       return { k: 'hello' };
     case 'resize':
       return { k: 'resize' };
+    case 'activation':
+      return { k: 'activation' };
     default:
       return null;
   }

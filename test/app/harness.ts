@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
 import { chromiumPath, DIST } from '../helpers/browser';
+import { filesHolding } from '../helpers/profileFiles';
 import { startSim, type SimHandle } from '../../sim/index';
 
 export const MAIN_JS = join(DIST, 'main.js');
@@ -309,18 +310,9 @@ export function xwindowNames(display: string): string[] {
   return out.split('\n').filter((l) => /^\s+0x[0-9a-f]+ "/.test(l));
 }
 
-/** Every file below a folder, as text, for looking for a string that must not be there. */
-export function filesContaining(dir: string, needle: string): string[] {
-  const out = execFileSync('grep', ['-rlaF', '--', needle, dir], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).toString();
-  return out.split('\n').filter(Boolean);
-}
-
+/** Every file below a folder that holds the string, read as the browser writes its files (see profileFiles.ts). */
 export function grepFiles(dir: string, needle: string): string[] {
-  try {
-    return filesContaining(dir, needle);
-  } catch {
-    return []; // grep exits 1 when nothing matches
-  }
+  return filesHolding(dir, [needle]);
 }
 
 /**

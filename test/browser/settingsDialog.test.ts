@@ -46,7 +46,7 @@ const clearToasts = (page: Page) => js(page, `document.querySelectorAll('.notifi
 const SHOWN = `document.getElementById('settingsModal').classList.contains('show')`;
 const SAVE_BUTTON = `[document.getElementById('saveSettings').disabled, document.getElementById('saveSettings').textContent]`;
 
-test('opening: the IP, the stored pair, from the button, the status indicator and the menu; closing keeps the fields', async () => {
+test('opening: the IP, the stored pair, from the button, the status indicator and the menu; closing empties the key fields', async () => {
   const page = await ready({ vault: JSON.stringify({ apiKey: 'stored-api-key-123', secretKey: 'Zaq-stored', _secretEncoded: 1 }) });
   assert.deepEqual(await js(page, `[document.querySelector('.status-indicator').title, getComputedStyle(document.querySelector('.status-indicator')).cursor]`), ['API 설정 열기', 'pointer']);
   for (const [how, open, close] of [
@@ -62,8 +62,11 @@ test('opening: the IP, the stored pair, from the button, the status indicator an
     await js(page, `document.getElementById('apiKey').value = 'typed-but-not-saved'`);
     await click(page, close);
     assert.equal(await js(page, SHOWN), false, how);
-    assert.equal(await js(page, `document.getElementById('apiKey').value`), 'typed-but-not-saved', `${how}: closing keeps the fields`);
+    // the pair stays in the page only while the dialog shows it
+    assert.deepEqual(await js(page, `['apiKey', 'secretKey'].map((id) => document.getElementById(id).value)`), ['', ''], `${how}: closing empties the key fields`);
   }
+  // the browser keeps no entry of what the key fields were given
+  assert.deepEqual(await js(page, `['apiKey', 'secretKey'].map((id) => document.getElementById(id).getAttribute('autocomplete'))`), ['off', 'off']);
   // its backdrop does not close it
   await click(page, '#settingsBtn');
   await waitForPage(page, SHOWN);
@@ -291,18 +294,27 @@ test('copy IP: the clipboard really holds the address; without one the error tex
 const IP_CASES: { mode: 'fail' | 'answer'; address?: string; shown: string; logged: RegExp }[] = [
   { mode: 'fail', shown: 'IP 조회 실패', logged: /^외부 IP 가져오기 실패: HTTP 503$/ },
   { mode: 'answer', address: '192.0.2.77', shown: '192.0.2.77', logged: /^외부 IP: 192\.0\.2\.77$/ },
+  { mode: 'answer', address: '2001:db8::7', shown: '2001:db8::7', logged: /^외부 IP: 2001:db8::7$/ },
+  // only an address is shown, since the user registers it with the exchange
+  ...['<b>192.0.2.77</b>', '192.0.2.77 (등록할 주소: 203.0.113.9)', '999.0.2.1', '192.0.2', '::1:zz', ''].map((address) => ({
+    mode: 'answer' as const,
+    address,
+    shown: 'IP 조회 실패',
+    logged: /^외부 IP 가져오기 실패: 응답이 IP 주소가 아닙니다$/,
+  })),
 ];
 
-test('IP lookup: asks with format=json; a failing service shows "IP 조회 실패"', async () => {
+test('IP lookup: asks with format=json; a failing service or a reply that is no address shows "IP 조회 실패"', async () => {
+  const address = sim.externalIp.address;
   for (const c of IP_CASES) {
     sim.externalIp.mode = c.mode;
-    if (c.address) sim.externalIp.address = c.address;
+    if (c.address !== undefined) sim.externalIp.address = c.address;
     sim.externalIp.requests.length = 0;
     const lines: string[] = [];
     const page = await ready({ lines });
     try {
       assert.deepEqual(sim.externalIp.requests.map((r) => r.query), ['?format=json']);
-      assert.equal(await js(page, 'app.externalIP'), c.shown);
+      assert.equal(await js(page, 'app.externalIP'), c.shown, c.address);
       assert.ok(lines.some((l) => c.logged.test(l)), lines.join(' | '));
       await js(page, 'app.openSettings()');
       assert.equal(await js(page, `document.getElementById('currentIP').value`), c.shown);
@@ -311,6 +323,7 @@ test('IP lookup: asks with format=json; a failing service shows "IP 조회 실�
     }
   }
   sim.externalIp.mode = 'answer';
+  sim.externalIp.address = address;
 });
 
 test('IP lookup: a silent service is given up after 5 s, and only then do the stored-key connect and the check go on', async () => {
