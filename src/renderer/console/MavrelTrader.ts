@@ -60,11 +60,3 @@ export class MavrelTrader {
   }
 }
 
-/**
- * A console operation that another concern provides, looked up by name; concerns that are not in
- * this build are skipped.
- */
-export function optionalOperation(app: MavrelTrader, name: string): ((...args: unknown[]) => unknown) | undefined {
-  const fn = (app as unknown as Record<string, unknown>)[name];
-  return typeof fn === 'function' ? (fn as (...args: unknown[]) => unknown) : undefined;
-}

@@ -8,17 +8,14 @@ import { MavrelTrader } from './MavrelTrader';
 import type { ExchangeClient, ExchangeResponse } from '../api/types';
 import { createUnifiedClient, findUnifiedLibrary, hasUnifiedExchange, type UnifiedExchange } from '../api/unifiedClient';
 import { failureMessage, messageOf } from '../errorText';
-import { IP_LOOKUP_FAILED } from './settingsDialog';
+import { IP_LOOKUP_FAILED, KEYS_MISSING, REST_CLIENT_MISSING, TEXT_DISCONNECTED } from './connectionTexts';
 
 export const SETTINGS_KEY = 'mavrel-settings';
 export const CONNECTION_CHECK_MS = 5000;
 
 export const TEXT_CONNECTED = 'API 키 연결됨';
 export const TEXT_PUBLIC_ONLY = '공개 API 연결됨';
-export const TEXT_DISCONNECTED = 'API 키 연결 안됨';
-export const KEYS_MISSING = 'API 키와 Secret 키를 모두 입력하세요.';
 export const KEYS_TOO_SHORT = 'API 키가 너무 짧습니다. 올바른 키를 입력하세요.';
-export const REST_CLIENT_MISSING = 'BithumbAPI 클래스를 찾을 수 없습니다.';
 export const PUBLIC_ONLY_WARNING = 'API 키 인증에 실패했지만 공개 API는 사용 가능합니다. 일부 기능이 제한될 수 있습니다.';
 export const VAULT_MISSING = '보안 저장소에 연결할 수 없어 API 키를 저장하지 못했습니다.';
 export const CONNECT_SUPERSEDED = '새 연결 요청으로 이 연결 시도는 중단되었습니다.';

@@ -5,10 +5,9 @@ import { getSettings } from '../config';
 import type { ExchangeResponse } from '../api/types';
 import { createUnifiedClient, findUnifiedLibrary, hasUnifiedExchange } from '../api/unifiedClient';
 import { failureMessage, messageOf } from '../errorText';
-import { KEYS_MISSING, REST_CLIENT_MISSING, TEXT_DISCONNECTED } from './connection';
+import { IP_LOOKUP_FAILED, KEYS_MISSING, REST_CLIENT_MISSING, TEXT_DISCONNECTED } from './connectionTexts';
 
 export const IP_LOOKUP_TIMEOUT_MS = 5000;
-export const IP_LOOKUP_FAILED = 'IP 조회 실패';
 export const IP_PENDING = 'IP 조회 중...';
 export const IP_REPLY_NOT_ADDRESS = '응답이 IP 주소가 아닙니다';
 export const SAVE_BUSY_LABEL = '검증 중...';
