@@ -1,14 +1,16 @@
 // One coin's grid: lays a ladder of tick-rounded limit orders around the current price, checks
 // for fills every 15 s, places the opposite order of each filled level, cancels its orders on stop.
 import type { ExchangeClient, OpenOrder, OrderDetail, TradeRecord } from '../api/types';
+import { balanceOf, historyRowsOf, isExchangeRefusal, openOrdersOf, orderRecordOf, totalOf } from '../api/replies';
 import { publishGlobal } from '../globals';
 import { SimpleEventEmitter } from './eventEmitter';
-import { decideFills, historyRows, openOrdersList, orderDetailOf, ordersNeedingDetail, vanishedOrders, type Judgement } from './fillDecision';
+import { decideFills, ordersNeedingDetail, type Judgement } from './fillDecision';
+import { listedRowOf, matchLostPlacements, type LostPlacement } from './lostPlacement';
 import { decidePlacement, type PlacementInput } from './placementDecision';
 import { buildLevels, type GridLevel, type GridOrder, type OrderType } from './levels';
 import { RequestQueue } from './requestQueue';
 import { optimizePrice, parseDecimal } from './tickSize';
-import { getQuantityPrecision, krwToUnits, MIN_ORDER_KRW, subtractUnits, sumUnits } from './units';
+import { getQuantityPrecision, krwToUnits, MIN_ORDER_KRW, subtractUnits } from './units';
 import { messageOf } from '../errorText';
 
 export { SimpleEventEmitter } from './eventEmitter';
@@ -51,39 +53,30 @@ export const BALANCE_CACHE_TTL_MS = 2_000;
 export const TRADER_QUEUE_CAP = 9;
 export const READ_FAILURES_BEFORE_ERROR = 3;
 
-export interface UnknownPlacement {
+export interface UnknownPlacement extends LostPlacement {
   order: GridOrder;
   levelIndex: number;
-  side: OrderType;
-  /** the price as sent (tick-rounded) */
-  sentPrice: number;
-  units: number;
-  /** trader's clock when the attempt began */
-  attemptedAt: number;
   run: number;
 }
 
-/** The side of an open row, "bid" or "ask", from `type` (the exchange) or `order_side` (the adapter). */
-function rowSide(row: OpenOrder): string {
-  return String(row.type ?? row.order_side ?? '');
+/** What one check's reads gave: the first read that failed, if any did. */
+interface CheckReads {
+  failed: boolean;
+  cause?: unknown;
 }
 
-/** Whether an open row's order date (µs or ms) is not before the attempt (ms), allowing for clock skew. */
-function placedAfter(orderDate: unknown, attemptedAt: number): boolean {
-  const n = Number(orderDate);
-  if (!Number.isFinite(n) || n <= 0) return true;
-  const ms = n > 1e14 ? n / 1000 : n;
-  return ms + CLOCK_SKEW_MS >= attemptedAt;
+function noteFailed(reads: CheckReads, cause: unknown): void {
+  if (reads.failed) return;
+  reads.failed = true;
+  reads.cause = cause;
 }
-const CLOCK_SKEW_MS = 2_000;
+
+function refusalText(reply: unknown): string {
+  const r = reply as { status?: unknown; message?: unknown } | null | undefined;
+  return r?.message !== undefined && r?.message !== null && r?.message !== '' ? String(r.message) : `status ${r?.status}`;
+}
 
 const TAG = '[GridTrader]';
-
-
-function num(value: unknown): number {
-  const n = Number(value ?? 0);
-  return Number.isNaN(n) ? 0 : n;
-}
 
 export class GridTrader extends SimpleEventEmitter {
   api: ExchangeClient;
@@ -318,13 +311,9 @@ export class GridTrader extends SimpleEventEmitter {
 
   async getBalances(): Promise<BalancePair> {
     try {
-      const reply = await this.api.getAccountInfo();
-      if (reply && reply.status === '0000' && reply.data) {
-        const data = reply.data as unknown as Record<string, unknown>;
-        const pair = {
-          krwBalance: num(data.total_krw),
-          coinBalance: num(data[`total_${this.currency.toLowerCase()}`]),
-        };
+      const data = balanceOf(await this.api.getAccountInfo());
+      if (data) {
+        const pair = { krwBalance: totalOf(data, 'KRW'), coinBalance: totalOf(data, this.currency) };
         console.log(`${TAG} 📦 getBalances`, pair);
         return pair;
       }
@@ -470,8 +459,9 @@ export class GridTrader extends SimpleEventEmitter {
       console.log(`${TAG} ⚠️ order rejected`, { message: reply?.message, result: reply });
       throw new Error(reply?.message ?? `status ${reply?.status}`);
     } catch (error) {
-      // a time-out or a lost connection says nothing about whether the order rests on the exchange
-      if (sent && order.status === 'pending') this.noteUnknown(order, this.optimizePrice(order.price), attemptedAt, run);
+      // a time-out or a lost connection says nothing about whether the order rests on the exchange;
+      // the exchange's own refusal says it placed nothing
+      if (sent && order.status === 'pending' && !isExchangeRefusal(error)) this.noteUnknown(order, this.optimizePrice(order.price), attemptedAt, run);
       console.error(`${TAG} ❌ executeGridOrder error`, { error: messageOf(error) });
       this.emit('error', { currency: this.currency, message: `주문 실행 실패: ${messageOf(error)}` });
     }
@@ -484,91 +474,76 @@ export class GridTrader extends SimpleEventEmitter {
     console.warn(`${TAG} ❓ placement outcome unknown, level held until the next listing`, { levelIndex: order._levelIndex, type: order.type });
   }
 
-  /** The open row that is an unknown placement's order: same side, price and units, placed after the attempt. */
-  private listedRowOf(u: UnknownPlacement, openList: readonly OpenOrder[], known: ReadonlySet<unknown>): OpenOrder | undefined {
-    return openList.find(
-      (r) =>
-        !!r?.order_id &&
-        !known.has(String(r.order_id)) &&
-        rowSide(r) === (u.side === 'buy' ? 'bid' : 'ask') &&
-        Number(r.price) === u.sentPrice &&
-        Number(r.units) === u.units &&
-        placedAfter(r.order_date, u.attemptedAt),
-    );
-  }
-
   /**
    * The history to look for unlisted unknown placements in (such an order may have filled before
    * any listing showed it): undefined when every one is listed, null when the read failed.
    */
-  private async historyForUnknown(openList: readonly OpenOrder[]): Promise<TradeRecord[] | null | undefined> {
-    const known = new Set(this.gridOrders.map((o) => o.id).filter(Boolean));
-    if (!this.unknownPlacements.some((u) => u.run === this.run && !this.listedRowOf(u, openList, known))) return undefined;
+  private async historyForUnknown(openList: readonly OpenOrder[], reads: CheckReads): Promise<TradeRecord[] | null | undefined> {
+    const known = this.knownIds();
+    if (!this.unknownPlacements.some((u) => u.run === this.run && !listedRowOf(u, openList, known))) return undefined;
     try {
-      const rows = historyRows(await this.api.getTradeHistory(this.currency));
-      if (!rows) console.log(`${TAG} ⏳ unknown placement kept (history unavailable)`);
+      const reply = await this.api.getTradeHistory(this.currency);
+      const rows = historyRowsOf(reply);
+      if (!rows) {
+        console.log(`${TAG} ⏳ unknown placement kept (history unavailable)`);
+        noteFailed(reads, refusalText(reply));
+      }
       return rows;
     } catch (error) {
       console.warn(`${TAG} ⏳ unknown placement kept (history unavailable)`, messageOf(error));
+      noteFailed(reads, error);
       return null;
     }
   }
 
+  private knownIds(): Set<string> {
+    return new Set(this.gridOrders.map((o) => o.id).filter((id): id is string => !!id));
+  }
+
   /**
-   * At a successful listing: an order at the level's price and units, placed after the attempt
-   * and not known to the trader, is the one whose reply was lost; it becomes the level's order.
-   * Not listed, it may already have filled: an order of the history at the level's side and price,
-   * filled after the attempt for no more than its units, is taken the same way (the judgement that
-   * follows finds it filled). An attempt found in neither frees its level side; one whose history
-   * could not be read waits for the next check.
+   * At a successful listing: the open order that matches an unknown placement becomes the level's
+   * order. Not listed, a history that shows it filled answers it like any fill; found in neither,
+   * its level side is free again; one whose history could not be read waits for the next check.
    */
   adoptUnknownPlacements(openList: readonly OpenOrder[], history?: readonly TradeRecord[] | null): void {
     if (this.unknownPlacements.length === 0) return;
-    const known = new Set(this.gridOrders.map((o) => o.id).filter(Boolean));
-    const pending = this.unknownPlacements;
+    const pending = this.unknownPlacements.filter((u) => u.run === this.run);
     this.unknownPlacements = [];
-    for (const u of pending) {
-      if (u.run !== this.run) continue;
-      const row = this.listedRowOf(u, openList, known);
-      const id = row ? String(row.order_id) : this.filledIdOf(u, history ?? [], known);
-      if (!id && history === null) {
+    const matches = matchLostPlacements(pending, openList, history, this.knownIds());
+    pending.forEach((u, i) => {
+      const match = matches[i];
+      if (match.found === 'undecided') {
         this.unknownPlacements.push(u);
-        continue;
+        return;
       }
-      if (!id) {
+      if (match.found === 'nowhere') {
         console.log(`${TAG} 🔓 unknown placement not listed, level side free again`, { levelIndex: u.levelIndex, type: u.side });
-        continue;
+        return;
       }
       const order = u.order;
-      order.id = id;
       order.status = 'placed';
-      known.add(order.id);
-      this.orderIdToLevelSide.set(order.id, { levelIndex: u.levelIndex, side: u.side, units: u.units });
       const level = this.levels[u.levelIndex];
+      if (match.found === 'openList') {
+        order.id = match.id;
+        this.orderIdToLevelSide.set(order.id, { levelIndex: u.levelIndex, side: u.side, units: u.units });
+      }
       if (level) this.recordPlaced(level, order);
       else this.gridOrders.push(order);
-      console.log(`${TAG} 🧩 order adopted from the ${row ? 'open list' : 'history'}`, { id: order.id, type: order.type, levelIndex: u.levelIndex });
+      console.log(`${TAG} 🧩 order adopted from the ${match.found === 'openList' ? 'open list' : 'history'}`, { id: order.id, type: order.type, levelIndex: u.levelIndex });
       this.emit('orderPlaced', { currency: this.currency, order });
-      this.cancelIfStopped(order);
-    }
-  }
-
-  /** The id of an order of the history that fits an unknown placement, if one does. */
-  private filledIdOf(u: UnknownPlacement, history: readonly TradeRecord[], known: ReadonlySet<unknown>): string | undefined {
-    const side = u.side === 'buy' ? 'bid' : 'ask';
-    const units = new Map<string, unknown[]>();
-    for (const r of history) {
-      if (!r?.order_id || known.has(String(r.order_id))) continue;
-      if (String(r.type ?? r.order_side ?? '') !== side || Number(r.price) !== u.sentPrice) continue;
-      if (!placedAfter(r.transaction_date, u.attemptedAt)) continue;
-      const id = String(r.order_id);
-      units.set(id, [...(units.get(id) ?? []), r.units]);
-    }
-    for (const [id, list] of units) {
-      const sum = sumUnits(list);
-      if (sum > 0 && sum <= u.units) return id;
-    }
-    return undefined;
+      if (match.found === 'openList') {
+        this.cancelIfStopped(order);
+        return;
+      }
+      // filled before any listing showed it: no id to follow, its fill is answered here
+      order.status = 'filled';
+      this.tradeCount += 1;
+      console.log(`${TAG} ✅ order filled (history)`, { type: order.type, price: order.price, filledUnits: match.units });
+      this.onOrderFilled(u.levelIndex, u.side, match.units).catch((error) => {
+        console.error(`${TAG} ❌ onOrderFilled error`, { error: messageOf(error) });
+      });
+      this.emit('orderFilled', { currency: this.currency, order });
+    });
   }
 
   // --- monitoring -----------------------------------------------------------------------------
@@ -592,6 +567,7 @@ export class GridTrader extends SimpleEventEmitter {
       });
 
       if (this.shouldCheckOrders()) {
+        const reads: CheckReads = { failed: false };
         let reply: unknown;
         try {
           reply = await this.api.getOpenOrders(this.currency);
@@ -599,23 +575,25 @@ export class GridTrader extends SimpleEventEmitter {
           this.noteReadFailure(error);
           throw error;
         }
-        const openList = openOrdersList(reply);
+        const openList = openOrdersOf(reply);
         if (openList) {
-          this.noteReadSuccess();
           // a check of an earlier run judges and places nothing for the new one
           if (run === this.run) {
-            const history = await this.historyForUnknown(openList);
+            const history = await this.historyForUnknown(openList, reads);
             if (run === this.run) {
               this.adoptUnknownPlacements(openList, history);
-              await this.updateGridOrderStatus(openList, run);
+              await this.updateGridOrderStatus(openList, run, reads);
             }
           }
         } else {
           // a refused or failed listing says nothing about which orders are open
           const r = reply as { status?: unknown; message?: unknown } | null;
           console.warn(`${TAG} ⚠️ open orders unavailable, nothing judged`, { status: r?.status, message: r?.message });
-          this.noteReadFailure(r?.message ?? `status ${r?.status}`);
+          noteFailed(reads, refusalText(reply));
         }
+        // a check counts as read only when every read it needed answered
+        if (reads.failed) this.noteReadFailure(reads.cause);
+        else this.noteReadSuccess();
       }
 
       this.emit('monitoring', {
@@ -665,42 +643,39 @@ export class GridTrader extends SimpleEventEmitter {
     return false;
   }
 
-  async updateGridOrderStatus(openOrders: OpenOrder[], run: number = this.run): Promise<void> {
+  /**
+   * Judges the placed orders against the open list: each one that left it by its own record.
+   * `reads` gathers the check's failed reads; called on its own, its failures are told here.
+   */
+  async updateGridOrderStatus(openOrders: OpenOrder[], run: number = this.run, reads?: CheckReads): Promise<void> {
     const openList = Array.isArray(openOrders) ? openOrders : [];
-    let history: ReturnType<typeof historyRows> = null;
-    if (vanishedOrders(this.gridOrders, openList).length > 0) {
-      try {
-        const reply = await this.api.getTradeHistory(this.currency);
-        history = historyRows(reply);
-        if (history) this.noteReadSuccess();
-        else {
-          console.log(`${TAG} ⏳ vanished orders kept (history unavailable)`);
-          const r = reply as { status?: unknown; message?: unknown } | null;
-          this.noteReadFailure(r?.message ?? `status ${r?.status}`);
-        }
-      } catch (error) {
-        console.warn(`${TAG} 거래 내역 조회 실패, 기존 로직 사용:`, messageOf(error));
-        this.noteReadFailure(error);
-      }
-    }
+    const own = reads ?? { failed: false };
     const details = new Map<GridOrder, OrderDetail | null>();
-    for (const order of ordersNeedingDetail(this.gridOrders, openList, history)) {
-      if (this._cancelling.has(order)) continue;
-      details.set(order, await this.readOrderDetail(order));
+    for (const order of ordersNeedingDetail(this.gridOrders, openList, this._cancelling)) {
+      details.set(order, await this.readOrderDetail(order, own));
+    }
+    if (!reads) {
+      if (own.failed) this.noteReadFailure(own.cause);
+      else if (details.size > 0) this.noteReadSuccess();
     }
     if (run !== this.run) return;
-    for (const judgement of decideFills(this.gridOrders, openList, history, details, this._cancelling)) this.applyJudgement(judgement);
+    for (const judgement of decideFills(this.gridOrders, openList, details, this._cancelling)) this.applyJudgement(judgement);
   }
 
   /** The exchange's own record of an order; null when it cannot be read (the order then stays as it is). */
-  private async readOrderDetail(order: GridOrder): Promise<OrderDetail | null> {
-    if (typeof this.api.getOrderDetail !== 'function') return null;
+  private async readOrderDetail(order: GridOrder, reads: CheckReads): Promise<OrderDetail | null> {
     try {
-      const detail = orderDetailOf(await this.api.getOrderDetail(this.currency, order.id as string));
-      if (!detail) console.log(`${TAG} ⏳ order kept (its record unavailable)`, { id: order.id });
+      if (typeof this.api.getOrderDetail !== 'function') throw new Error('주문 조회 불가');
+      const reply = await this.api.getOrderDetail(this.currency, order.id as string);
+      const detail = orderRecordOf(reply);
+      if (!detail) {
+        console.log(`${TAG} ⏳ order kept (its record unavailable)`, { id: order.id });
+        noteFailed(reads, refusalText(reply));
+      }
       return detail;
     } catch (error) {
       console.warn(`${TAG} ⏳ order kept (its record unavailable)`, { id: order.id, error: messageOf(error) });
+      noteFailed(reads, error);
       return null;
     }
   }
