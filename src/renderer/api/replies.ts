@@ -77,7 +77,7 @@ export function openOrdersOf(reply: unknown): OpenOrder[] | null {
  * The side of an open order or an order record: the exchange names it in `type`; the adapter's
  * rows name it in `order_side`, which then decides. Anything but "bid" is a sell.
  */
-export function orderSideOf(row: { order_side?: unknown; type?: unknown } | null | undefined): OrderSide {
+export function orderSideOf(row: { order_side?: unknown; type?: unknown; [member: string]: unknown } | null | undefined): OrderSide {
   const named = row?.order_side !== undefined && row?.order_side !== null && row?.order_side !== '' ? row.order_side : row?.type;
   return named === 'bid' ? 'bid' : 'ask';
 }
