@@ -5,7 +5,8 @@ import { balanceOf, historyRowsOf, isExchangeRefusal, openOrdersOf, orderRecordO
 import { publishGlobal } from '../globals';
 import { SimpleEventEmitter } from './eventEmitter';
 import { decideFills, ordersNeedingDetail, type Judgement } from './fillDecision';
-import { listedRowOf, matchLostPlacements, type LostPlacement } from './lostPlacement';
+import { LevelSides, type UnknownPlacement } from './levelSides';
+import { listedRowOf, matchLostPlacements } from './lostPlacement';
 import { decidePlacement, type PlacementInput } from './placementDecision';
 import { buildLevels, type GridLevel, type GridOrder, type OrderType } from './levels';
 import { RequestQueue } from './requestQueue';
@@ -53,11 +54,7 @@ export const BALANCE_CACHE_TTL_MS = 2_000;
 export const TRADER_QUEUE_CAP = 9;
 export const READ_FAILURES_BEFORE_ERROR = 3;
 
-export interface UnknownPlacement extends LostPlacement {
-  order: GridOrder;
-  levelIndex: number;
-  run: number;
-}
+export type { UnknownPlacement } from './levelSides';
 
 /** What one check's reads gave: the first read that failed, if any did. */
 interface CheckReads {
@@ -98,8 +95,6 @@ export class GridTrader extends SimpleEventEmitter {
   _balanceCacheTTL = BALANCE_CACHE_TTL_MS;
   lastOrdersCheckTime: number | null = null;
 
-  /** placements whose outcome is not known (time-out, lost reply, no id); their level sides wait for the next listing */
-  unknownPlacements: UnknownPlacement[] = [];
   /** counts the trader's starts: work of an earlier run checks it before it places or judges */
   run = 0;
 
@@ -107,9 +102,10 @@ export class GridTrader extends SimpleEventEmitter {
   private _checkInFlight = false;
   private _readFailures = 0;
   private _readFailureRaised = false;
-  private readonly _attemptingBuy = new WeakSet<GridLevel>();
-  private readonly _attemptingSell = new WeakSet<GridLevel>();
-  private readonly _cancelling = new Set<GridOrder>();
+  /** every level side's state: free, sending, unknown, placed or cancelling */
+  private readonly sides = new LevelSides();
+  /** the placement an attempt lost the reply of, handed from the send to the attempt */
+  private readonly lostBy = new WeakMap<GridOrder, UnknownPlacement>();
   private readonly timers: TraderTimers;
 
   constructor(api: ExchangeClient, currency: string, settings: GridSettings, timers?: Partial<TraderTimers>) {
@@ -119,6 +115,16 @@ export class GridTrader extends SimpleEventEmitter {
     this.settings = settings;
     this.quantityPrecision = this.getQuantityPrecision(currency);
     this.timers = { ...defaultTimers, ...timers };
+  }
+
+  /** Placements of this run whose outcome is not known (time-out, lost reply, no id); their sides wait for the next listing. */
+  get unknownPlacements(): UnknownPlacement[] {
+    return this.sides.lostOf(this.levels);
+  }
+
+  /** The orders our own cancellation is under way for: a check leaves them to it. */
+  private cancellingOrders(): Set<GridOrder> {
+    return new Set(this.gridOrders.filter((o) => this.sides.isCancelling(o)));
   }
 
   // --- request queue (created at first use) -------------------------------------------------
@@ -344,9 +350,8 @@ export class GridTrader extends SimpleEventEmitter {
   /** Carries out the placement decision for one level side; never raises. */
   private async attemptPlacement(level: GridLevel | undefined, side: OrderType, unitsOverride: number | undefined, run: number): Promise<boolean> {
     const tag = side === 'buy' ? 'tryPlaceBuy' : 'tryPlaceSell';
-    // the level object itself is the key: a new run's levels are not held by an old run's attempts
-    const attempting = side === 'buy' ? this._attemptingBuy : this._attemptingSell;
-    let claimed = false;
+    let sending = false;
+    let outcome: { placed?: GridOrder; lost?: UnknownPlacement } = {};
     try {
       const input: PlacementInput = {
         level,
@@ -354,14 +359,12 @@ export class GridTrader extends SimpleEventEmitter {
         perOrderKRW: this.perOrderKRW,
         quantityPrecision: this.quantityPrecision,
         unitsOverride,
-        busy:
-          !!level &&
-          (attempting.has(level) || this.unknownPlacements.some((u) => u.run === run && u.levelIndex === level.index && u.side === side)),
+        busy: !!level && this.sides.busy(level, side),
       };
       let decision = decidePlacement(input);
       if (decision.kind === 'needBalance') {
-        attempting.add(level!);
-        claimed = true;
+        this.sides.send(level!, side);
+        sending = true;
         if (side === 'buy') {
           console.log(`${TAG} 🛒 tryPlaceBuy`, { levelIndex: level!.index, price: level!.buyPrice, units: decision.units });
         }
@@ -396,17 +399,20 @@ export class GridTrader extends SimpleEventEmitter {
       }
       if (order.status === 'placed') {
         this.recordPlaced(level!, order);
+        outcome = { placed: order };
         console.log(`${TAG} ✅ ${side} placed`, { id: order.id, price: order.price, units: order.amount });
         this.cancelIfStopped(order);
         return true;
       }
+      const lost = this.lostBy.get(order);
+      if (lost) outcome = { lost };
       console.log(`${TAG} ⚠️ ${side} not placed`);
       return false;
     } catch (error) {
       console.error(`${TAG} ❌ ${tag} error`, { error: messageOf(error) });
       return false;
     } finally {
-      if (claimed) attempting.delete(level!);
+      if (sending) this.sides.sent(level!, side, outcome);
     }
   }
 
@@ -415,6 +421,7 @@ export class GridTrader extends SimpleEventEmitter {
     if (order.type === 'buy') level.buy = slot;
     else level.sell = slot;
     this.gridOrders.push(order);
+    this.sides.hold(this.sides.of(level, order.type), order);
   }
 
   /** Places one order; the record tells the outcome ("placed", or still "pending"). Never raises. */
@@ -469,8 +476,8 @@ export class GridTrader extends SimpleEventEmitter {
 
   private noteUnknown(order: GridOrder, sentPrice: number, attemptedAt: number, run: number): void {
     if (typeof order._levelIndex !== 'number') return;
-    if (this.unknownPlacements.some((u) => u.order === order)) return;
-    this.unknownPlacements.push({ order, levelIndex: order._levelIndex, side: order.type, sentPrice, units: order.amount, attemptedAt, run });
+    if (this.lostBy.has(order)) return;
+    this.lostBy.set(order, { order, levelIndex: order._levelIndex, side: order.type, sentPrice, units: order.amount, attemptedAt, run });
     console.warn(`${TAG} ❓ placement outcome unknown, level held until the next listing`, { levelIndex: order._levelIndex, type: order.type });
   }
 
@@ -480,7 +487,7 @@ export class GridTrader extends SimpleEventEmitter {
    */
   private async historyForUnknown(openList: readonly OpenOrder[], reads: CheckReads): Promise<TradeRecord[] | null | undefined> {
     const known = this.knownIds();
-    if (!this.unknownPlacements.some((u) => u.run === this.run && !listedRowOf(u, openList, known))) return undefined;
+    if (!this.unknownPlacements.some((u) => !listedRowOf(u, openList, known))) return undefined;
     try {
       const reply = await this.api.getTradeHistory(this.currency);
       const rows = historyRowsOf(reply);
@@ -506,29 +513,26 @@ export class GridTrader extends SimpleEventEmitter {
    * its level side is free again; one whose history could not be read waits for the next check.
    */
   adoptUnknownPlacements(openList: readonly OpenOrder[], history?: readonly TradeRecord[] | null): void {
-    if (this.unknownPlacements.length === 0) return;
-    const pending = this.unknownPlacements.filter((u) => u.run === this.run);
-    this.unknownPlacements = [];
+    const pending = this.unknownPlacements;
+    if (pending.length === 0) return;
     const matches = matchLostPlacements(pending, openList, history, this.knownIds());
     pending.forEach((u, i) => {
       const match = matches[i];
-      if (match.found === 'undecided') {
-        this.unknownPlacements.push(u);
-        return;
-      }
+      if (match.found === 'undecided') return;
+      const level = this.levels[u.levelIndex];
       if (match.found === 'nowhere') {
+        this.sides.resolveLost(level, u.side);
         console.log(`${TAG} 🔓 unknown placement not listed, level side free again`, { levelIndex: u.levelIndex, type: u.side });
         return;
       }
       const order = u.order;
       order.status = 'placed';
-      const level = this.levels[u.levelIndex];
       if (match.found === 'openList') {
         order.id = match.id;
         this.orderIdToLevelSide.set(order.id, { levelIndex: u.levelIndex, side: u.side, units: u.units });
       }
-      if (level) this.recordPlaced(level, order);
-      else this.gridOrders.push(order);
+      this.sides.resolveLost(level, u.side);
+      this.recordPlaced(level, order);
       console.log(`${TAG} 🧩 order adopted from the ${match.found === 'openList' ? 'open list' : 'history'}`, { id: order.id, type: order.type, levelIndex: u.levelIndex });
       this.emit('orderPlaced', { currency: this.currency, order });
       if (match.found === 'openList') {
@@ -537,6 +541,7 @@ export class GridTrader extends SimpleEventEmitter {
       }
       // filled before any listing showed it: no id to follow, its fill is answered here
       order.status = 'filled';
+      this.sides.judged(order);
       this.tradeCount += 1;
       console.log(`${TAG} ✅ order filled (history)`, { type: order.type, price: order.price, filledUnits: match.units });
       this.onOrderFilled(u.levelIndex, u.side, match.units).catch((error) => {
@@ -651,7 +656,7 @@ export class GridTrader extends SimpleEventEmitter {
     const openList = Array.isArray(openOrders) ? openOrders : [];
     const own = reads ?? { failed: false };
     const details = new Map<GridOrder, OrderDetail | null>();
-    for (const order of ordersNeedingDetail(this.gridOrders, openList, this._cancelling)) {
+    for (const order of ordersNeedingDetail(this.gridOrders, openList, this.cancellingOrders())) {
       details.set(order, await this.readOrderDetail(order, own));
     }
     if (!reads) {
@@ -659,7 +664,7 @@ export class GridTrader extends SimpleEventEmitter {
       else if (details.size > 0) this.noteReadSuccess();
     }
     if (run !== this.run) return;
-    for (const judgement of decideFills(this.gridOrders, openList, details, this._cancelling)) this.applyJudgement(judgement);
+    for (const judgement of decideFills(this.gridOrders, openList, details, this.cancellingOrders())) this.applyJudgement(judgement);
   }
 
   /** The exchange's own record of an order; null when it cannot be read (the order then stays as it is). */
@@ -686,6 +691,7 @@ export class GridTrader extends SimpleEventEmitter {
     const id = order.id;
     const entry = this.orderIdToLevelSide.get(id);
     this.orderIdToLevelSide.delete(id);
+    this.sides.judged(order);
     if (verdict === 'filled') {
       order.status = 'filled';
       this.tradeCount += 1;
@@ -734,8 +740,9 @@ export class GridTrader extends SimpleEventEmitter {
     for (const order of this.gridOrders) {
       if (order.status !== 'placed' || !order.id) continue;
       console.log(`${TAG} 🗑️ cancel order`, { id: order.id, type: order.type });
-      this._cancelling.add(order);
-      tasks.push(this.executeWithConcurrencyLimit(() => this.cancelOne(order)));
+      // marked at once: a check that finds the order gone while this waits in the queue leaves it to the cancellation
+      this.sides.cancelling(order);
+      tasks.push(this.executeWithConcurrencyLimit(() => this.cancelOne(order, true)));
     }
     if (tasks.length === 0) return;
     const results = await Promise.all(tasks);
@@ -743,14 +750,16 @@ export class GridTrader extends SimpleEventEmitter {
     console.log(`${TAG} 🚀 주문 취소 완료: ${succeeded}/${tasks.length}개 성공`);
   }
 
-  private async cancelOne(order: GridOrder): Promise<{ success: boolean; orderId: string; error?: unknown }> {
+  private async cancelOne(order: GridOrder, marked = false): Promise<{ success: boolean; orderId: string; error?: unknown }> {
     const orderId = order.id as string;
     // while our own cancellation is out, a check that finds the order gone leaves it to the cancellation
-    this._cancelling.add(order);
+    if (!marked) this.sides.cancelling(order);
+    let done = false;
     try {
       const reply = await this.api.cancelOrder(this.currency, orderId, order.type === 'buy' ? 'bid' : 'ask');
       if (reply && reply.status === '0000') {
         order.status = 'cancelled';
+        done = true;
         console.log(`${TAG} ✅ cancelled`, { id: orderId });
         this.emit('orderCancelled', { currency: this.currency, order, orderId, type: order.type });
         return { success: true, orderId };
@@ -761,7 +770,7 @@ export class GridTrader extends SimpleEventEmitter {
       this.emit('error', { currency: this.currency, message: `주문 취소 실패: ${messageOf(error)}` });
       return { success: false, orderId, error };
     } finally {
-      this._cancelling.delete(order);
+      this.sides.cancelled(order, done);
     }
   }
 
