@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decideFills, historyRows, openOrdersList, orderDetailOf, ordersNeedingDetail, vanishedOrders } from '../../src/renderer/trading/fillDecision';
+import { decideFills, ordersNeedingDetail, vanishedOrders } from '../../src/renderer/trading/fillDecision';
 import type { GridOrder } from '../../src/renderer/trading/levels';
 import { matchLostPlacements } from '../../src/renderer/trading/lostPlacement';
 
@@ -11,35 +11,6 @@ const order = (id: string | null, type: 'buy' | 'sell' = 'buy', status: GridOrde
   status,
   id,
   _levelIndex: 0,
-});
-
-test('openOrdersList: only a "0000" list or the no-open-orders answer says what is open', () => {
-  const rows = [{ order_id: 'A', price: '1', units: '1' }];
-  const cases: [string, unknown, unknown[] | null][] = [
-    ['success with rows', { status: '0000', data: rows }, rows],
-    ['success, empty list', { status: '0000', data: [] }, []],
-    ["the exchange's no-open-orders answer", { status: '5600', message: '거래 진행중인 내역이 존재하지 않습니다.' }, []],
-    ["the adapter's double failure", { status: '5600', message: '미체결 주문 조회 실패', data: [] }, null],
-    ['a refusal', { status: '5300', message: 'Invalid Apikey' }, null],
-    ['success without a list', { status: '0000', data: { order_id: 'A' } }, null],
-    ['success without data', { status: '0000' }, null],
-    ['nothing', undefined, null],
-    ['not a record', 'oops', null],
-  ];
-  for (const [name, reply, expected] of cases) assert.deepEqual(openOrdersList(reply), expected, name);
-});
-
-test('historyRows: only a successful read with a list decides', () => {
-  const rows = [{ search: '1', units: '1', price: '1' }];
-  const cases: [string, unknown, unknown[] | null][] = [
-    ['success with rows', { status: '0000', data: rows }, rows],
-    ['success, empty list', { status: '0000', data: [] }, []],
-    ['a refusal without data', { status: '5600', message: '오류' }, null],
-    ['a refusal carrying a list', { status: '5100', data: [] }, null],
-    ['success without a list', { status: '0000', data: null }, null],
-    ['nothing', null, null],
-  ];
-  for (const [name, reply, expected] of cases) assert.deepEqual(historyRows(reply), expected, name);
 });
 
 test('vanishedOrders: placed orders with an id that no open row names (ids compared as text)', () => {
@@ -136,11 +107,6 @@ test('ordersNeedingDetail: every vanished order but those our own cancellation h
   const open = [{ order_id: 'D', price: 1, units: 1 }];
   assert.deepEqual(ordersNeedingDetail(orders, open).map((o) => o.id), ['A', 'B', 'C']);
   assert.deepEqual(ordersNeedingDetail(orders, open, new Set([orders[1]])).map((o) => o.id), ['A', 'C']);
-});
-
-test('orderDetailOf: only a successful read with a record', () => {
-  assert.deepEqual(orderDetailOf({ status: '0000', data: { order_status: 'Cancel' } }), { order_status: 'Cancel' });
-  for (const r of [{ status: '5600', message: '주문 내역이 존재하지 않습니다.' }, { status: '0000' }, null, 'x']) assert.equal(orderDetailOf(r), null);
 });
 
 test('decideFills leaves an order with our own cancellation under way to that cancellation', () => {

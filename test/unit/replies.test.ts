@@ -48,15 +48,41 @@ test('each reader reads its documented sample', () => {
   assert.equal(totalOf(balance, 'KRW'), 1_000_000);
   assert.equal(totalOf(balance, 'btc'), 0.01);
   assert.equal(totalOf(balance, 'ETH'), 0, 'a currency the reply lacks is 0');
+  for (const reply of [{ status: '5600', message: '잠시 후 이용해 주십시오.' }, { status: '0000' }, null]) assert.equal(balanceOf(reply), null);
 });
 
-test('a reply that does not say what is asked reads as null', () => {
-  const refused = { status: '5600', message: '잠시 후 이용해 주십시오.' };
-  for (const read of [openOrdersOf, historyRowsOf, orderRecordOf, balanceOf]) {
-    for (const reply of [refused, { status: '0000' }, null, undefined, 'text']) assert.equal(read(reply), null, `${read.name} ${JSON.stringify(reply)}`);
-  }
-  assert.equal(openOrdersOf({ status: '0000', data: {} }), null);
-  assert.equal(orderRecordOf({ status: '0000', data: [] }), null);
+test('openOrdersOf: only a "0000" list or the no-open-orders answer says what is open', () => {
+  const rows = [{ order_id: 'A', price: '1', units: '1' }];
+  const cases: [string, unknown, unknown[] | null][] = [
+    ['success with rows', { status: '0000', data: rows }, rows],
+    ['success, empty list', { status: '0000', data: [] }, []],
+    ["the exchange's no-open-orders answer", { status: '5600', message: '거래 진행중인 내역이 존재하지 않습니다.' }, []],
+    ["the adapter's double failure", { status: '5600', message: '미체결 주문 조회 실패', data: [] }, null],
+    ['a refusal', { status: '5300', message: 'Invalid Apikey' }, null],
+    ['success without a list', { status: '0000', data: { order_id: 'A' } }, null],
+    ['success without data', { status: '0000' }, null],
+    ['nothing', undefined, null],
+    ['not a record', 'oops', null],
+  ];
+  for (const [name, reply, expected] of cases) assert.deepEqual(openOrdersOf(reply), expected, name);
+});
+
+test('historyRowsOf: only a successful read with a list decides', () => {
+  const rows = [{ search: '1', units: '1', price: '1' }];
+  const cases: [string, unknown, unknown[] | null][] = [
+    ['success with rows', { status: '0000', data: rows }, rows],
+    ['success, empty list', { status: '0000', data: [] }, []],
+    ['a refusal without data', { status: '5600', message: '오류' }, null],
+    ['a refusal carrying a list', { status: '5100', data: [] }, null],
+    ['success without a list', { status: '0000', data: null }, null],
+    ['nothing', null, null],
+  ];
+  for (const [name, reply, expected] of cases) assert.deepEqual(historyRowsOf(reply), expected, name);
+});
+
+test('orderRecordOf: only a successful read with a record', () => {
+  assert.deepEqual(orderRecordOf({ status: '0000', data: { order_status: 'Cancel' } }), { order_status: 'Cancel' });
+  for (const r of [{ status: '5600', message: '주문 내역이 존재하지 않습니다.' }, { status: '0000' }, null, 'x']) assert.equal(orderRecordOf(r), null);
 });
 
 test('sides, states, decimals and times: a table', () => {

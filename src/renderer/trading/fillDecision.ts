@@ -7,7 +7,8 @@ import { contractUnitsOf, orderStateOf } from '../api/replies';
 import type { GridOrder } from './levels';
 import { sumUnits } from './units';
 
-export { NO_OPEN_ORDERS_MESSAGE, openOrdersOf as openOrdersList, historyRowsOf as historyRows, orderRecordOf as orderDetailOf } from '../api/replies';
+// the stop's sweep still reads the open list under this name
+export { openOrdersOf as openOrdersList } from '../api/replies';
 
 function sameId(value: unknown, id: string): boolean {
   return value !== undefined && value !== null && String(value) === id;
