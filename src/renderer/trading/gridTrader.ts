@@ -596,9 +596,11 @@ export class GridTrader extends SimpleEventEmitter {
           console.warn(`${TAG} ⚠️ open orders unavailable, nothing judged`, { status: r?.status, message: r?.message });
           noteFailed(reads, refusalText(reply));
         }
-        // a check counts as read only when every read it needed answered
-        if (reads.failed) this.noteReadFailure(reads.cause);
-        else this.noteReadSuccess();
+        // a check counts as read only when every read it needed answered (an earlier run's tells the new one nothing)
+        if (run === this.run) {
+          if (reads.failed) this.noteReadFailure(reads.cause);
+          else this.noteReadSuccess();
+        }
       }
 
       this.emit('monitoring', {
