@@ -257,7 +257,7 @@ test('a client that reads no order record: a vanished order is taken as filled',
 
 test('a listing that answers after the stop judges nothing, an order the stop has not reached yet included', async (t) => {
   const { api, trader, events, tick } = await running(t, { gridCount: 2, gridSpacing: 1, orderAmount: 0.001 });
-  // the part's own rule decides here (no record read): absence from the list is a fill
+  // with no record to read, absence from the list is taken as a fill
   (api as { getOrderDetail?: unknown }).getOrderDetail = undefined;
   api.price = '48900000';
   await tick();

@@ -1,6 +1,6 @@
 // The state of each level side of a grid, in one place: free, sending a placement, waiting to learn
 // what became of a placement whose reply was lost, holding its order(s) on the exchange, or with our
-// own cancellation of them under way. The Part-shaped records (the level's slots, `gridOrders`,
+// own cancellation of them under way. The trader's own records (the level's slots, `gridOrders`,
 // `orderIdToLevelSide`) stay as they are; this is what keeps a second order off a busy side and
 // our own cancellations out of the fill judgement.
 import type { GridLevel, GridOrder, OrderType } from './levels';
