@@ -472,7 +472,8 @@ test('outside input fields nothing is selected, dragged or given a context menu;
   await page.mouse.click(kx, ky, { button: 'right' });
   await page.keyboard.press('Escape');
   // with no menu drawn to take it, the key reached the page, where Escape closes the dialog
-  await js(page, `document.getElementById('settingsModal').classList.add('show')`);
+  // closing emptied the key fields: show the dialog again with text to drag across
+  await js(page, `document.getElementById('settingsModal').classList.add('show'); document.getElementById('apiKey').value = 'abcdefghijklmnop';`);
   // drag across the key field's text selects it
   const field = await js<number[]>(page, `(() => { const b = document.getElementById('apiKey').getBoundingClientRect(); return [b.left + 12, b.right - 40, b.top + b.height / 2]; })()`);
   await page.mouse.move(field[0], field[2]);

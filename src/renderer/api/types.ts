@@ -103,5 +103,11 @@ export interface ExchangeClient {
 export const supportedCoins = Object.freeze(['BTC', 'ETH', 'XRP', 'USDT'] as const);
 export type SupportedCoin = (typeof supportedCoins)[number];
 
-/** The exchange's reply text (status "5600") to an open-orders listing that finds none. */
-export const NO_OPEN_ORDERS_MESSAGE = '거래 진행중인 내역이 존재하지 않습니다.';
+/** The exchange serves at most 50 history rows a read. */
+export const HISTORY_ROWS = 50;
+
+/** The first row of a page of `rows` rows (pages count from 1; anything else is the first page). */
+export function historyPageOffset(page: unknown, rows: number): number {
+  const n = Math.floor(Number(page));
+  return Number.isFinite(n) && n > 1 ? (n - 1) * rows : 0;
+}

@@ -15,12 +15,12 @@ import {
   type ReadOptions,
   type TradeRecord,
 } from './types';
+import { decimalOf, historyRowsOf, openOrdersOf, orderRecordOf, orderSideOf } from './replies';
 import { plainDecimal } from './signing';
 import { createUnifiedClient, FRONT_LINE, type UnifiedClientOptions, type UnifiedExchange } from './unifiedClient';
 import { failureMessage as messageOf } from '../errorText';
 
 const TAG = '[UnifiedBithumbAdapter]';
-const NO_OPEN_ORDERS = '거래 진행중인 내역이 존재하지 않습니다.';
 const DAY_MS = 86_400_000;
 const LOOKBACK_DAYS = [7, 30, 90, 180];
 
@@ -29,10 +29,7 @@ export function coinGuardMessage(coin: string): string {
 }
 
 
-function num(value: unknown): number {
-  const n = typeof value === 'number' ? value : parseFloat(String(value));
-  return Number.isFinite(n) ? n : 0;
-}
+const num = (value: unknown): number => decimalOf(value, 0);
 
 /** The number of a value when it is a non-zero number, else undefined. */
 function nonZeroNumber(value: unknown): number | undefined {
@@ -55,10 +52,10 @@ export function mapDirectOrder(row: Record<string, any>, now: number = Date.now(
   const status = row.order_status;
   return {
     order_id: row.order_id,
-    price: parseFloat(row.price),
-    units: parseFloat(row.units),
+    price: decimalOf(row.price, NaN),
+    units: decimalOf(row.units, NaN),
     order_status: status === undefined || status === null || status === '' ? 'open' : status,
-    order_side: row.order_side ? row.order_side : row.type === 'bid' ? 'bid' : 'ask',
+    order_side: orderSideOf(row),
     order_date: row.order_date !== undefined && row.order_date !== null && row.order_date !== '' ? row.order_date : now,
   };
 }
@@ -174,9 +171,10 @@ export class UnifiedBithumbAdapter implements ExchangeClient {
         ...mark,
       });
       console.log(`${TAG} 📋 /info/orders reply`, reply?.status, reply?.message ?? '');
-      if (reply && reply.status === '0000' && Array.isArray(reply.data)) {
+      const rows = openOrdersOf(reply);
+      if (rows && rows.length > 0) {
         const now = Date.now();
-        const data = reply.data.map((row: Record<string, any>) => mapDirectOrder(row, now));
+        const data = rows.map((row) => mapDirectOrder(row, now));
         console.log(`${TAG} ✅ 미체결 주문 ${data.length}건`);
         return { status: '0000', data };
       }
@@ -214,7 +212,7 @@ export class UnifiedBithumbAdapter implements ExchangeClient {
         offset: historyOffset(offset),
         count: historyCount(count),
       });
-      if (reply && reply.status === '0000' && Array.isArray(reply.data)) return reply;
+      if (historyRowsOf(reply)) return reply;
       console.warn(`${TAG} ⚠️ 거래 내역 직접 조회 결과 없음:`, reply?.status, reply?.message ?? '');
     } catch (error) {
       console.warn(`${TAG} ⚠️ 거래 내역 직접 조회 실패:`, messageOf(error));
@@ -261,7 +259,7 @@ export class UnifiedBithumbAdapter implements ExchangeClient {
     const coin = this.toSymbol(currency).split('/')[0];
     console.log(`${TAG} 🔎 getOrderDetail`, coin, orderId);
     const reply = await this.exchange.privatePostInfoOrderDetail({ order_id: orderId, order_currency: coin, payment_currency: 'KRW' });
-    if (reply && reply.status === '0000' && reply.data) return reply;
+    if (orderRecordOf(reply)) return reply;
     throw new Error(reply?.message ?? `status ${reply?.status}`);
   }
 
