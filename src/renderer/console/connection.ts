@@ -8,7 +8,8 @@ import { MavrelTrader } from './MavrelTrader';
 import type { ExchangeClient, ExchangeResponse } from '../api/types';
 import { createUnifiedClient, findUnifiedLibrary, hasUnifiedExchange, type UnifiedExchange } from '../api/unifiedClient';
 import { failureMessage, messageOf } from '../errorText';
-import { IP_LOOKUP_FAILED, KEYS_MISSING, REST_CLIENT_MISSING, TEXT_DISCONNECTED } from './connectionTexts';
+import { KEYS_MISSING, REST_CLIENT_MISSING, TEXT_DISCONNECTED } from './connectionTexts';
+import { IP_LOOKUP_FAILED } from './externalIp';
 
 export const SETTINGS_KEY = 'mavrel-settings';
 export const CONNECTION_CHECK_MS = 5000;
