@@ -3,20 +3,10 @@
 // dialog, and a summary toast ends the start.
 import { supportedCoins, type ExchangeClient } from '../api/types';
 import { messageOf } from '../errorText';
-import type { GridOrder, GridSettings } from '../trading/gridTrader';
+import type { GridOrder } from '../trading/gridTrader';
 import { MavrelTrader } from './MavrelTrader';
-
-/** What the console uses of a trader. */
-export interface TraderHandle {
-  currency: string;
-  isRunning: boolean;
-  gridOrders: GridOrder[];
-  start(): Promise<void>;
-  stop(): void;
-  on(event: string, listener: (...args: any[]) => void): unknown;
-}
-
-type TraderClass = new (api: ExchangeClient, currency: string, settings: GridSettings) => TraderHandle;
+import { startDialog } from './progressDialog';
+import type { TraderClass, TraderHandle } from './traderHandle';
 
 /** The three counters of one start, shared by the listeners of its four traders. */
 export interface StartTallies {
@@ -44,12 +34,6 @@ declare module './MavrelTrader' {
 }
 
 export const START_DIALOG_CLOSE_MS = 1000;
-const COIN_STATES = ['in-progress', 'completed', 'failed'];
-
-/** Rounded to the nearest whole percent, halves upward; 0 of 0 is 0 %. */
-export function progressPercent(completed: number, total: number): number {
-  return total > 0 ? Math.round((completed / total) * 100) : 0;
-}
 
 export function sideWord(type: unknown): string {
   return type === 'buy' ? '매수' : '매도';
@@ -66,117 +50,20 @@ function findTraderClass(): TraderClass | undefined {
   return typeof found === 'function' ? (found as TraderClass) : undefined;
 }
 
-// --- progress dialogs: they take the pointer and the keyboard from the window while shown ------
-
-/** Elements a progress dialog made inert, given back when it hides. */
-const madeInertBy = new Map<string, Set<HTMLElement>>();
-
-export function takeWindowFor(modal: HTMLElement): void {
-  const held = madeInertBy.get(modal.id) ?? new Set<HTMLElement>();
-  madeInertBy.set(modal.id, held);
-  document.querySelectorAll<HTMLElement>('.app-container, .modal').forEach((el) => {
-    if (el === modal) return;
-    if (el.classList.contains('app-container')) el.style.pointerEvents = 'none';
-    // inert also keeps the keyboard from reaching the controls behind the dialog
-    if (!el.inert) {
-      el.inert = true;
-      held.add(el);
-    }
-  });
-  modal.style.pointerEvents = 'auto';
-}
-
-export function giveWindowBack(modal: HTMLElement): void {
-  const held = madeInertBy.get(modal.id);
-  modal.style.pointerEvents = '';
-  // a dialog that never took the window gives nothing back (the disclaimer may hold it)
-  if (!held) return;
-  madeInertBy.delete(modal.id);
-  held.forEach((el) => {
-    el.inert = false;
-  });
-  // another dialog that still holds the window keeps it
-  const stillHeld = [...madeInertBy.keys()].some((id) => document.getElementById(id)?.classList.contains('show'));
-  if (!stillHeld) {
-    document.querySelectorAll<HTMLElement>('.app-container').forEach((el) => {
-      el.style.pointerEvents = '';
-    });
-  }
-}
-
 MavrelTrader.prototype.showOrderProgressModal = function showOrderProgressModal(this: MavrelTrader): void {
-  const modal = document.getElementById('orderProgressModal');
-  if (!modal) return;
-  modal.classList.add('show', 'progress-overlay');
-  takeWindowFor(modal);
+  startDialog.show();
 };
 
 MavrelTrader.prototype.hideOrderProgressModal = function hideOrderProgressModal(this: MavrelTrader): void {
-  const modal = document.getElementById('orderProgressModal');
-  if (!modal) return;
-  modal.classList.remove('show', 'progress-overlay');
-  giveWindowBack(modal);
+  startDialog.hide();
 };
 
-/** Rows of the coin list in one of the two progress dialogs. */
-export function layRows(listId: string, rowPrefix: string, coins: readonly string[]): void {
-  const list = document.getElementById(listId);
-  if (!list) return;
-  list.replaceChildren();
-  for (const coin of coins) {
-    const row = document.createElement('div');
-    row.id = `${rowPrefix}${coin}`;
-    row.className = 'coin-progress-item';
-    const name = document.createElement('span');
-    name.className = 'coin-name';
-    name.textContent = `${coin}-KRW`;
-    const status = document.createElement('span');
-    status.className = 'coin-status';
-    status.textContent = '대기 중...';
-    row.append(name, status);
-    list.append(row);
-  }
-}
-
-export function setRow(rowId: string, status: string, message: string): void {
-  const row = document.getElementById(rowId);
-  if (!row) return;
-  row.classList.remove(...COIN_STATES);
-  if (status) row.classList.add(status);
-  const text = row.querySelector<HTMLElement>('.coin-status');
-  if (text) {
-    text.classList.remove(...COIN_STATES);
-    if (status) text.classList.add(status);
-    text.textContent = message;
-  }
-}
-
-export function writeProgress(
-  ids: { fill: string; percentage: string; text: string; total: string; done: string },
-  completedCoins: number,
-  totalCoins: number,
-  doneOrders: number,
-  totalOrders: number,
-): void {
-  const percent = progressPercent(completedCoins, totalCoins);
-  const fill = document.getElementById(ids.fill);
-  if (fill) fill.style.width = `${percent}%`;
-  const put = (id: string, text: string) => {
-    const el = document.getElementById(id);
-    if (el) el.textContent = text;
-  };
-  put(ids.percentage, `${percent}%`);
-  put(ids.text, `${percent}%`);
-  put(ids.total, String(totalOrders));
-  put(ids.done, String(doneOrders));
-}
-
 MavrelTrader.prototype.initializeCoinProgress = function initializeCoinProgress(this: MavrelTrader, coins: readonly string[]): void {
-  layRows('coinProgress', 'coin-', coins);
+  startDialog.layRows(coins);
 };
 
 MavrelTrader.prototype.updateCoinProgress = function updateCoinProgress(this: MavrelTrader, coin: string, status: string, message: string): void {
-  setRow(`coin-${coin}`, status, message);
+  startDialog.setRow(coin, status, message);
 };
 
 MavrelTrader.prototype.updateOverallProgress = function updateOverallProgress(
@@ -186,13 +73,7 @@ MavrelTrader.prototype.updateOverallProgress = function updateOverallProgress(
   completedOrders: number,
   totalOrders: number,
 ): void {
-  writeProgress(
-    { fill: 'progressFill', percentage: 'progressPercentage', text: 'progressText', total: 'totalOrders', done: 'completedOrders' },
-    completedCoins,
-    totalCoins,
-    completedOrders,
-    totalOrders,
-  );
+  startDialog.setProgress(completedCoins, totalCoins, completedOrders, totalOrders);
 };
 
 MavrelTrader.prototype.updateTradingButtons = function updateTradingButtons(this: MavrelTrader, isRunning: boolean): void {
