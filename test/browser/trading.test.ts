@@ -583,3 +583,72 @@ test('stops without traders: what each route cancels and what its summary says',
     }
   }
 });
+
+// The table's loads, each with when it began and ended on the page's clock.
+const TABLE_LOADS = `(() => {
+  window.__tableLoads = [];
+  const load = app.updateOrdersTable;
+  app.updateOrdersTable = function (...args) {
+    const entry = { from: performance.now(), to: null };
+    window.__tableLoads.push(entry);
+    return load.apply(this, args).finally(() => { entry.to = performance.now(); });
+  };
+})()`;
+
+test('a stop with its traders\' cancels under way: each order cancelled once, a refused one finished by the console, one table reload', async () => {
+  const s = await session('adapter');
+  try {
+    await setFields(s.page, { gridCount: 2 });
+    await startAndWait(s.page, 90_000);
+    // an order no trader holds
+    const stranger = await js<{ status: string; order_id: string }>(s.page, `new BithumbAPI(${JSON.stringify(KEY)}, ${JSON.stringify(SECRET)}).sellOrder('XRP', '20', '900')`);
+    assert.equal(stranger.status, '0000');
+    const open = fourCoinOrders(s.sim).map((o) => String(o.orderId));
+    assert.equal(open.length, 17);
+    // the traders' own cancels are still on their way while the console lists the coins, and the
+    // first of them is refused
+    s.sim.control.delayNext('/trade/cancel', 16, 4000);
+    s.sim.control.refuseNext('/trade/cancel', 1, { status: '5600', message: '주문 취소 실패' });
+    // the start's reloads are over and long past: the first cancellation alone would reload the table at once
+    await s.page.waitForFunction(() => (window as any).app.ordersUpdateTimeout === null && !(window as any).app.ordersLoadInFlight, { polling: 50 });
+    await js(s.page, 'app.lastOrdersUpdateTime = 0');
+    s.sim.control.clearLog();
+    await clearToasts(s.page);
+    await js(s.page, TABLE_LOADS);
+    await stopAndWait(s.page, 90_000);
+
+    assert.deepEqual(fourCoinOrders(s.sim), []);
+    const cancels = s.sim.requests.filter((r) => r.path === '/trade/cancel' && r.method === 'POST').map((r) => [r.fields.find(([k]) => k === 'order_id')?.[1], r.status]);
+    const per = new Map<string, string[]>();
+    for (const [id, status] of cancels) per.set(String(id), [...(per.get(String(id)) ?? []), String(status)]);
+    const refusedOne = [...per].filter(([, st]) => st.length > 1).map(([id]) => id);
+    assert.equal(refusedOne.length, 1, `one order asked twice: ${JSON.stringify([...per])}`);
+    assert.deepEqual(per.get(refusedOne[0]), ['5600', '0000'], 'the refused trader cancel, then the console\'s');
+    assert.deepEqual([...per.keys()].sort(), [...open].sort(), 'every open order asked');
+    assert.equal(cancels.length, open.length + 1, 'no other order asked twice');
+
+    const summary = (await toasts(s.page)).filter(([, t]) => t.startsWith('⏹️'));
+    assert.deepEqual(summary, [['info', `${FIRST}\n🗑️ 17개의 미체결 주문이 취소되었습니다.`]]);
+    const loads = await js<{ from: number; to: number | null }[]>(s.page, 'window.__tableLoads');
+    assert.equal(loads.length, 1, 'the closing reload only');
+    assert.equal(await js(s.page, `document.getElementById('ordersTableBody').textContent`), '미체결 주문이 없습니다');
+  } finally {
+    await s.close();
+  }
+});
+
+test('adapter mode: during a start the table never has two loads out at once, and it ends with the orders laid', async () => {
+  const s = await session('adapter');
+  try {
+    await setFields(s.page, { gridCount: 2 });
+    await js(s.page, TABLE_LOADS);
+    await startAndWait(s.page, 90_000);
+    // the trailing reload of the last placements
+    await s.page.waitForFunction(() => (window as any).__tableLoads.every((l: any) => l.to !== null) && document.querySelectorAll('#ordersTableBody tr.order-buy, #ordersTableBody tr.order-sell').length === 16, { timeout: 30_000, polling: 100 });
+    const loads = await js<{ from: number; to: number }[]>(s.page, 'window.__tableLoads');
+    assert.ok(loads.length >= 1);
+    for (let i = 1; i < loads.length; i++) assert.ok(loads[i].from >= loads[i - 1].to, `load ${i} began ${Math.round(loads[i - 1].to - loads[i].from)} ms before the one before it ended`);
+  } finally {
+    await s.close();
+  }
+});

@@ -15,6 +15,8 @@ declare module './MavrelTrader' {
     ordersLoadAgain?: boolean;
     /** reloads were asked while a stop ran; its closing reload answers them */
     ordersReloadHeld?: boolean;
+    /** a full reload is about to read the table: what was asked or armed before it is answered */
+    ordersReloadAnswered(): void;
   }
 }
 
@@ -66,4 +68,12 @@ MavrelTrader.prototype.scheduleOrdersUpdate = function scheduleOrdersUpdate(this
     const at = Date.now();
     if (this.startOrdersLoad()) this.lastOrdersUpdateTime = at;
   }, ORDERS_THROTTLE_MS - elapsed);
+};
+
+MavrelTrader.prototype.ordersReloadAnswered = function ordersReloadAnswered(this: MavrelTrader): void {
+  this.ordersReloadHeld = false;
+  if (this.ordersUpdateTimeout !== null) {
+    clearTimeout(this.ordersUpdateTimeout);
+    this.ordersUpdateTimeout = null;
+  }
 };

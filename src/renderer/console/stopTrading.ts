@@ -497,7 +497,7 @@ MavrelTrader.prototype.executeStopTrading = async function executeStopTrading(th
     // Step 3: the summary and the reload.
     this.showMessage(summary.text, 'info');
     console.log('🚀 3단계: 병렬 데이터 새로고침');
-    this.ordersReloadHeld = false;
+    this.ordersReloadAnswered();
     this.invalidateCache('orders');
     await this.loadInitialDataParallel();
     setTimeout(() => {
