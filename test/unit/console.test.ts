@@ -133,6 +133,20 @@ test('throttle: while a stop runs no reload starts, not even one armed before it
   mock.timers.tick(10_000);
   assert.deepEqual(app.loads, [T0], 'the stop reloads the table itself');
   assert.equal(app.ordersReloadHeld, true);
+
+  // the next stop: its closing reload answers a trailing load armed before the stop began
+  app.isStoppingTrading = false;
+  app.ordersReloadHeld = false;
+  mock.timers.tick(1000);
+  app.scheduleOrdersUpdate();
+  await settle();
+  app.scheduleOrdersUpdate();
+  assert.notEqual(app.ordersUpdateTimeout, null);
+  app.isStoppingTrading = true;
+  app.ordersReloadAnswered();
+  mock.timers.tick(10_000);
+  assert.equal(app.ordersReloadHeld, false, 'nothing left for the stop\'s end to reload');
+  assert.equal(app.ordersUpdateTimeout, null);
 });
 
 test('throttle: a load that fails is logged and does not stop later loads', async () => {
