@@ -275,6 +275,14 @@ test('a start with emptied fields trades with the defaults, never with a value t
 });
 
 // --- the start ---------------------------------------------------------------------------------
+// Every [done, total] pair a progress dialog's two counts show, in order, with the bar's text.
+const countsRecorder = (done: string, total: string, percent: string) => `(() => {
+  window.__counts = [];
+  const read = () => [document.getElementById('${done}').textContent, document.getElementById('${total}').textContent, document.getElementById('${percent}').textContent];
+  const note = () => { const p = read(); const last = window.__counts[window.__counts.length - 1]; if (!last || last.join() !== p.join()) window.__counts.push(p); };
+  for (const id of ['${done}', '${total}', '${percent}']) new MutationObserver(note).observe(document.getElementById(id), { childList: true, characterData: true, subtree: true });
+})();`;
+
 
 // Every text the bar shows, in order, with the page time of each change and of the dialog's closing.
 const PROGRESS_RECORDER = `(() => {
@@ -386,10 +394,15 @@ test('a coin whose price read fails: its error toast and failed row, the others 
   const s = await session('rest');
   try {
     await js(s.page, PROGRESS_RECORDER);
+    await js(s.page, countsRecorder('completedOrders', 'totalOrders', 'progressPercentage'));
     s.sim.control.refuseNext('/public/ticker/ETH', 1, { status: '5500', message: 'Invalid Parameter' });
     await startAndWait(s.page);
     const bar = await js<[string, number][]>(s.page, 'window.__bar');
     assert.deepEqual(bar.map((b) => b[0]), ['0%', '25%', '50%', '75%']);
+    // the done count never runs past the total, and the failed coin's ladder leaves the total
+    const counts = await js<[string, string, string][]>(s.page, 'window.__counts');
+    for (const [done, total] of counts) assert.ok(Number(done) <= Number(total), `${done} / ${total}`);
+    assert.deepEqual(counts[counts.length - 1], ['18', '18', '75%']);
     const rows = await js(s.page, `[...document.querySelectorAll('#coinProgress .coin-progress-item')].map((r) => [r.id, r.className, r.querySelector('.coin-status').textContent])`);
     assert.deepEqual(rows, [
       ['coin-BTC', 'coin-progress-item completed', '주문 생성 완료'],
@@ -615,6 +628,7 @@ test('a stop with its traders\' cancels under way: each order cancelled once, a 
     s.sim.control.clearLog();
     await clearToasts(s.page);
     await js(s.page, TABLE_LOADS);
+    await js(s.page, countsRecorder('stopCancelledOrders', 'stopTotalOrders', 'stopProgressPercentage'));
     await stopAndWait(s.page, 90_000);
 
     assert.deepEqual(fourCoinOrders(s.sim), []);
@@ -631,6 +645,12 @@ test('a stop with its traders\' cancels under way: each order cancelled once, a 
     assert.deepEqual(summary, [['info', `${FIRST}\n🗑️ 17개의 미체결 주문이 취소되었습니다.`]]);
     const loads = await js<{ from: number; to: number | null }[]>(s.page, 'window.__tableLoads');
     assert.equal(loads.length, 1, 'the closing reload only');
+    // the counts move as the cancels land, never the done one past the total
+    const counts = await js<[string, string, string][]>(s.page, 'window.__counts');
+    for (const [done, total] of counts) assert.ok(Number(done) <= Number(total), `${done} / ${total}`);
+    const before100 = counts.filter(([, , p]) => p !== '100%');
+    assert.ok(before100.some(([done, total]) => Number(done) > 0 && Number(done) < Number(total)), JSON.stringify(counts));
+    assert.deepEqual(counts[counts.length - 1], ['17', '17', '100%']);
     assert.equal(await js(s.page, `document.getElementById('ordersTableBody').textContent`), '미체결 주문이 없습니다');
   } finally {
     await s.close();

@@ -13,6 +13,22 @@ export interface StartTallies {
   started: number;
   gridTotal: number;
   placed: number;
+  /** per coin: the orders its ladder is to hold until its grid is reported, then the orders it laid */
+  expected: Map<string, number>;
+  /** per coin: its "orderPlaced" events */
+  placedBy: Map<string, number>;
+}
+
+/**
+ * The "총 주문 수" a start shows: each coin's expected orders, never fewer than it has placed, so
+ * the done count never runs past it.
+ */
+export function expectedTotal(tallies: Pick<StartTallies, 'expected' | 'placedBy'>): number {
+  let total = 0;
+  for (const coin of new Set([...tallies.expected.keys(), ...tallies.placedBy.keys()])) {
+    total += Math.max(tallies.expected.get(coin) ?? 0, tallies.placedBy.get(coin) ?? 0);
+  }
+  return total;
 }
 
 declare module './MavrelTrader' {
@@ -89,7 +105,7 @@ function attachListeners(app: MavrelTrader, trader: TraderHandle, coin: string, 
   // A trader of an earlier start keeps reporting after it is replaced: its toasts and reloads
   // still come, but only the current start's traders move the dialog and its counts.
   const current = () => app.currentStartTallies === tallies;
-  const dialogUpdate = () => app.updateOverallProgress(tallies.started, supportedCoins.length, tallies.placed, tallies.gridTotal);
+  const dialogUpdate = () => app.updateOverallProgress(tallies.started, supportedCoins.length, tallies.placed, expectedTotal(tallies));
   const reloadOrders = () => {
     app.invalidateCache('orders');
     app.scheduleOrdersUpdate();
@@ -107,6 +123,7 @@ function attachListeners(app: MavrelTrader, trader: TraderHandle, coin: string, 
     console.log(`[MultiTrading] ${data?.currency ?? coin} 그리드 생성됨: ${n}개 주문`);
     if (!current()) return;
     tallies.gridTotal += n;
+    tallies.expected.set(coin, n);
     dialogUpdate();
   });
   trader.on('orderPlaced', (data: { currency?: string; order?: GridOrder }) => {
@@ -114,6 +131,7 @@ function attachListeners(app: MavrelTrader, trader: TraderHandle, coin: string, 
     console.log(`[MultiTrading] ${currency} 주문 생성됨`);
     if (current()) {
       tallies.placed += 1;
+      tallies.placedBy.set(coin, (tallies.placedBy.get(coin) ?? 0) + 1);
       dialogUpdate();
     }
     app.showMessage(`${currency} ${sideWord(data?.order?.type)} 주문이 생성되었습니다.`, 'success');
@@ -174,7 +192,9 @@ MavrelTrader.prototype.startTrading = async function startTrading(this: MavrelTr
     }
 
     console.log('🚀 거래 시작: 모든 코인 병렬 트레이더 생성 및 시작');
-    const tallies: StartTallies = { started: 0, gridTotal: 0, placed: 0 };
+    // each ladder holds a buy and a sell per level until its trader says what it laid
+    const planned = 2 * settings.gridCount;
+    const tallies: StartTallies = { started: 0, gridTotal: 0, placed: 0, expected: new Map(supportedCoins.map((c) => [c, planned])), placedBy: new Map() };
     this.currentStartTallies = tallies;
     this.updateOverallProgress(0, supportedCoins.length, 0, 0);
     this.initializeCoinProgress(supportedCoins);
@@ -192,6 +212,11 @@ MavrelTrader.prototype.startTrading = async function startTrading(this: MavrelTr
         } catch (error) {
           console.error(`❌ ${coin} 트레이더 시작 실패:`, error);
           this.updateCoinProgress(coin, 'failed', `실패: ${errorPayloadMessage(error)}`);
+          // a coin that failed lays no more than it has
+          if (this.currentStartTallies === tallies) {
+            tallies.expected.set(coin, tallies.placedBy.get(coin) ?? 0);
+            this.updateOverallProgress(tallies.started, supportedCoins.length, tallies.placed, expectedTotal(tallies));
+          }
           throw error;
         }
       }),

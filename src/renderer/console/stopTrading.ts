@@ -204,12 +204,16 @@ class StopLedger {
   /** orders the console has sent a cancel for */
   readonly tried = new Set<string>();
 
+  /** told of every change of the two counts, so the dialog's counts move as each cancel lands */
+  constructor(private readonly changed: (accepted: number, found: number) => void) {}
+
   found(coin: string, orderId: string): FoundOrder {
     const key = orderKey(coin, orderId);
     let known = this.orders.get(key);
     if (!known) {
       known = { coin, orderId, cancelAccepted: false };
       this.orders.set(key, known);
+      this.report();
     }
     return known;
   }
@@ -220,11 +224,20 @@ class StopLedger {
   }
 
   accepted(coin: string, orderId: string): void {
-    this.found(coin, orderId).cancelAccepted = true;
+    const order = this.found(coin, orderId);
+    if (order.cancelAccepted) return;
+    order.cancelAccepted = true;
+    this.report();
   }
 
   all(): FoundOrder[] {
     return [...this.orders.values()];
+  }
+
+  private report(): void {
+    let accepted = 0;
+    for (const o of this.orders.values()) if (o.cancelAccepted) accepted += 1;
+    this.changed(accepted, this.orders.size);
   }
 }
 
@@ -430,9 +443,18 @@ MavrelTrader.prototype.executeStopTrading = async function executeStopTrading(th
   };
   let coinsDone = 0;
   let stoppedCount = 0;
-  const ledger = new StopLedger();
-  const stopped: TraderHandle[] = [];
-  const bar = (percent: number) => this.updateStopOverallProgress(percent, 100, 0, 0);
+  let percent = 0;
+  let counts: [number, number] = [0, 0];
+  const bar = (to: number) => {
+    percent = to;
+    this.updateStopOverallProgress(percent, 100, counts[0], counts[1]);
+  };
+  const ledger = new StopLedger((accepted, found) => {
+    counts = [accepted, found];
+    bar(percent);
+  });
+  // the traders' own cancels, as they land
+  const stopped: { trader: TraderHandle; landed: (data: { orderId?: unknown }) => void }[] = [];
   try {
     this.initializeStopCoinProgress(coins);
     this.updateStopOverallProgress(0, coins.length, 0, 0);
@@ -453,8 +475,13 @@ MavrelTrader.prototype.executeStopTrading = async function executeStopTrading(th
         this.updateStopCoinProgress(coin, 'in-progress', '트레이더 중지 중...');
         const held = trader.openOrderIds();
         trader.stop();
+        // its cancels answer later, on this same loop: nothing lands before the listener is on
+        const landed = (data: { orderId?: unknown }) => {
+          if (data && data.orderId !== undefined && data.orderId !== null) ledger.accepted(coin, String(data.orderId));
+        };
+        trader.on('orderCancelled', landed);
+        stopped.push({ trader, landed });
         for (const orderId of held) ledger.hold(coin, orderId);
-        stopped.push(trader);
         traders.delete(coin);
         coinsDone += 1;
         stoppedCount += 1;
@@ -487,7 +514,8 @@ MavrelTrader.prototype.executeStopTrading = async function executeStopTrading(th
     }
 
     // The traders' own cancels answered, the four coins listed once more before anything is reported.
-    await Promise.all(stopped.map((t) => t.cancellationsSettled().catch(() => undefined)));
+    await Promise.all(stopped.map(({ trader }) => trader.cancellationsSettled().catch(() => undefined)));
+    for (const { trader, landed } of stopped) trader.removeListener('orderCancelled', landed);
     const unchecked = !unified && !api;
     const relisting = api ? await finalPass(api, coins, ledger) : new Map<string, Set<string> | null>(coins.map((c) => [c, null]));
     const summary = stopSummary({ unchecked, stoppedCount, found: ledger.all(), relisting });
