@@ -333,7 +333,7 @@ test('REST mode: a start lays the four ladders, a fill is answered once, the sto
     assertLadders(s.sim, 3, 1, 10000);
     const shown = await toasts(s.page);
     assert.equal(shown.filter(([k, t]) => k === 'success' && / (매수|매도) 주문이 생성되었습니다\.$/.test(t)).length, 24);
-    assert.deepEqual(shown[shown.length - 1], ['success', '🚀 4개 코인 그리드 트레이딩이 시작되었습니다!']);
+    assert.deepEqual(shown[shown.length - 1], ['success', '🚀 4개 코인 그리드 트레이딩이 시작되었습니다!\n📋 24개의 주문이 생성되었습니다.']);
 
     // a fill on the exchange: one info toast and exactly one counter-order at that level
     const bid = s.sim.control.openOrders(KEY, 'BTC').filter((o) => o.side === 'bid').sort((a, b) => b.price - a.price)[0];
@@ -413,12 +413,31 @@ test('a coin whose price read fails: its error toast and failed row, the others 
     const shown = await toasts(s.page);
     assert.deepEqual(shown.filter(([k]) => k === 'error'), [['error', 'ETH 거래 오류: Invalid Parameter']]);
     assert.deepEqual(shown.slice(-2), [
-      ['success', '🚀 3개 코인 그리드 트레이딩이 시작되었습니다!'],
+      ['success', '🚀 3개 코인 그리드 트레이딩이 시작되었습니다!\n📋 18개의 주문이 생성되었습니다.'],
       ['warning', '⚠️ 일부 코인(ETH) 시작 실패'],
     ]);
     assert.deepEqual(s.sim.control.openOrders(KEY, 'ETH'), []);
     assert.equal(fourCoinOrders(s.sim).length, 18);
     assert.deepEqual(await js(s.page, `[document.getElementById('startTrading').disabled, document.getElementById('stopTrading').disabled]`), [true, false]);
+  } finally {
+    await s.close();
+  }
+});
+
+test('a start that placed nothing is a failure: no coin counts as started, the summary names them, the buttons go back', async () => {
+  const s = await session('rest');
+  try {
+    for (const [currency, amount] of [['KRW', 5000], ['BTC', 0], ['ETH', 0], ['XRP', 0], ['USDT', 0]] as const) s.sim.control.setBalance(KEY, currency, amount);
+    await js(s.page, PROGRESS_RECORDER);
+    await startAndWait(s.page);
+    assert.equal(fourCoinOrders(s.sim).length, 0);
+    const bar = await js<[string, number][]>(s.page, 'window.__bar');
+    assert.deepEqual(bar.map((b) => b[0]), ['0%']);
+    const rows = await js(s.page, `[...document.querySelectorAll('#coinProgress .coin-progress-item')].map((r) => [r.className, r.querySelector('.coin-status').textContent])`);
+    assert.deepEqual(rows, COINS.map(() => ['coin-progress-item failed', '생성된 주문 없음']));
+    const shown = await toasts(s.page);
+    assert.deepEqual(shown.filter(([k]) => k !== 'info'), [['error', '❌ 모든 코인 거래 시작에 실패했습니다.\n⚠️ 주문을 생성하지 못한 코인: BTC, ETH, XRP, USDT']]);
+    assert.deepEqual(await js(s.page, `[document.getElementById('startTrading').disabled, document.getElementById('stopTrading').disabled, [...app.traders.values()].map((t) => t.isRunning)]`), [false, true, [false, false, false, false]]);
   } finally {
     await s.close();
   }

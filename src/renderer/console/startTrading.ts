@@ -50,6 +50,43 @@ declare module './MavrelTrader' {
 }
 
 export const START_DIALOG_CLOSE_MS = 1000;
+const NOTHING_PLACED_ROW = '생성된 주문 없음';
+
+/** How one coin's start ended. */
+export interface CoinStart {
+  coin: string;
+  /** its trader's start resolved */
+  started: boolean;
+  /** the orders it placed */
+  placed: number;
+}
+
+export interface StartSummary {
+  toasts: [text: string, kind: 'success' | 'warning' | 'error'][];
+  /** at least one coin trades: the buttons stay at running */
+  trading: boolean;
+}
+
+/**
+ * The summary of a start: a coin trades when its start resolved with orders on the exchange; a
+ * start with no coin trading is a failure, and the summary names the coins that placed nothing.
+ */
+export function startSummary(coins: CoinStart[]): StartSummary {
+  const trading = coins.filter((c) => c.started && c.placed > 0);
+  const empty = coins.filter((c) => c.started && c.placed === 0).map((c) => c.coin);
+  const failed = coins.filter((c) => !c.started).map((c) => c.coin);
+  const placed = coins.reduce((n, c) => n + c.placed, 0);
+  const toasts: StartSummary['toasts'] = [];
+  if (trading.length > 0) {
+    toasts.push([`🚀 ${trading.length}개 코인 그리드 트레이딩이 시작되었습니다!\n📋 ${placed}개의 주문이 생성되었습니다.`, 'success']);
+    if (failed.length > 0) toasts.push([`⚠️ 일부 코인(${failed.join(', ')}) 시작 실패`, 'warning']);
+    if (empty.length > 0) toasts.push([`⚠️ 주문을 생성하지 못한 코인: ${empty.join(', ')}`, 'warning']);
+  } else {
+    const line = empty.length > 0 ? `\n⚠️ 주문을 생성하지 못한 코인: ${empty.join(', ')}` : '';
+    toasts.push([`❌ 모든 코인 거래 시작에 실패했습니다.${line}`, 'error']);
+  }
+  return { toasts, trading: trading.length > 0 };
+}
 
 export function sideWord(type: unknown): string {
   return type === 'buy' ? '매수' : '매도';
@@ -114,6 +151,12 @@ function attachListeners(app: MavrelTrader, trader: TraderHandle, coin: string, 
   trader.on('started', (data: { currency?: string }) => {
     console.log(`[MultiTrading] ${data?.currency ?? coin} 그리드 트레이딩 시작됨`);
     if (!current()) return;
+    // a ladder with nothing on it is not a started coin, whatever its trader says
+    if ((tallies.placedBy.get(coin) ?? 0) === 0) {
+      app.updateCoinProgress(coin, 'failed', NOTHING_PLACED_ROW);
+      dialogUpdate();
+      return;
+    }
     tallies.started += 1;
     app.updateCoinProgress(coin, 'completed', '주문 생성 완료');
     dialogUpdate();
@@ -222,16 +265,26 @@ MavrelTrader.prototype.startTrading = async function startTrading(this: MavrelTr
       }),
     );
 
-    const started = outcomes.filter((o) => o.status === 'fulfilled').length;
-    const failed = outcomes.flatMap((o, i) => (o.status === 'fulfilled' ? [] : [supportedCoins[i] ?? '알 수 없음']));
+    const summary = startSummary(
+      outcomes.map((o, i) => {
+        const coin = supportedCoins[i] ?? '알 수 없음';
+        return { coin, started: o.status === 'fulfilled', placed: tallies.placedBy.get(coin) ?? 0 };
+      }),
+    );
 
     setTimeout(() => this.hideOrderProgressModal(), START_DIALOG_CLOSE_MS);
 
-    if (started > 0) {
-      this.showMessage(`🚀 ${started}개 코인 그리드 트레이딩이 시작되었습니다!`, 'success');
-      if (failed.length > 0) this.showMessage(`⚠️ 일부 코인(${failed.join(', ')}) 시작 실패`, 'warning');
-    } else {
-      this.showMessage('❌ 모든 코인 거래 시작에 실패했습니다.', 'error');
+    for (const [text, kind] of summary.toasts) this.showMessage(text, kind);
+    if (!summary.trading) {
+      // nothing is on the exchange: no trader keeps watching an empty ladder behind idle buttons
+      for (const coin of supportedCoins) {
+        const trader = traders.get(coin);
+        try {
+          if (trader?.isRunning) trader.stop();
+        } catch (error) {
+          console.warn(`⚠️ ${coin} 트레이더 중지 실패:`, error);
+        }
+      }
       this.updateTradingButtons(false);
     }
   } catch (error) {
