@@ -424,6 +424,43 @@ test('a coin whose price read fails: its error toast and failed row, the others 
   }
 });
 
+test('a start over orders left open asks first, naming how many; they stay, and "취소" lays nothing', async () => {
+  const cases: { name: string; left: number; answer: number; asked: boolean; openAfter: number; started: boolean }[] = [
+    { name: 'nothing open: no question', left: 0, answer: 1, asked: false, openAfter: 8, started: true },
+    { name: 'left open, 취소', left: 3, answer: 1, asked: true, openAfter: 3, started: false },
+    { name: 'left open, 계속', left: 3, answer: 0, asked: true, openAfter: 3 + 8, started: true },
+  ];
+  for (const c of cases) {
+    const s = await session('rest');
+    try {
+      await setFields(s.page, { gridCount: 1 });
+      const left: [string, string, string][] = [['BTC', '0.0002', '110000000'], ['XRP', '20', '900'], ['XRP', '20', '950']];
+      for (const [coin, units, price] of left.slice(0, c.left)) {
+        assert.equal((await js<{ status: string }>(s.page, `new BithumbAPI(${JSON.stringify(KEY)}, ${JSON.stringify(SECRET)}).sellOrder('${coin}', '${units}', '${price}')`)).status, '0000');
+      }
+      await js(s.page, `(() => {
+        window.__asked = [];
+        const bridge = window.ShellBridge;
+        window.ShellBridge = { ...bridge, showMessageBox: (o) => { window.__asked.push(o); return Promise.resolve({ response: ${c.answer} }); } };
+      })()`);
+      await js(s.page, 'app.startTrading()');
+      const asked = await js<{ message: string; detail: string; buttons: string[] }[]>(s.page, 'window.__asked');
+      if (c.asked) {
+        assert.equal(asked.length, 1, c.name);
+        assert.equal(asked[0].message, 'BTC, XRP에 미체결 주문 3개가 이미 있습니다.', c.name);
+        assert.match(asked[0].detail, /그대로 남으며/, c.name);
+        assert.deepEqual(asked[0].buttons, ['계속', '취소'], c.name);
+      } else {
+        assert.equal(asked.length, 0, c.name);
+      }
+      assert.equal(fourCoinOrders(s.sim).length, c.openAfter, c.name);
+      assert.deepEqual(await js(s.page, `[document.getElementById('startTrading').disabled, app.traders.size]`), c.started ? [true, 4] : [false, 0], c.name);
+    } finally {
+      await s.close();
+    }
+  }
+});
+
 test('a start that placed nothing is a failure: no coin counts as started, the summary names them, the buttons go back', async () => {
   const s = await session('rest');
   try {

@@ -3,8 +3,10 @@
 // dialog, and a summary toast ends the start.
 import { supportedCoins, type ExchangeClient } from '../api/types';
 import { messageOf } from '../errorText';
+import { openOrdersList } from '../trading/fillDecision';
 import type { GridOrder } from '../trading/gridTrader';
 import { MavrelTrader } from './MavrelTrader';
+import { openOrdersInFrontLine } from './frontLine';
 import { startDialog } from './progressDialog';
 import type { TraderClass, TraderHandle } from './traderHandle';
 
@@ -96,6 +98,51 @@ export function sideWord(type: unknown): string {
 export function errorPayloadMessage(payload: unknown): string {
   const message = payload && typeof payload === 'object' && 'message' in payload ? (payload as { message: unknown }).message : undefined;
   return message === undefined || message === null || message === '' ? '알 수 없는 오류' : String(message);
+}
+
+/** The four coins' open orders that no trader of this console holds, counted per coin. */
+async function ordersLeftOpen(api: ExchangeClient | null, traders: Map<string, TraderHandle>): Promise<{ count: number; coins: string[] }> {
+  if (!api) return { count: 0, coins: [] };
+  const held = new Set<string>();
+  for (const [coin, trader] of traders) {
+    try {
+      for (const id of trader.openOrderIds()) held.add(`${coin}:${id}`);
+    } catch {
+      // a trader that cannot tell holds nothing we know of
+    }
+  }
+  const reads = await Promise.allSettled(supportedCoins.map((coin) => openOrdersInFrontLine(api, coin)));
+  let count = 0;
+  const coins: string[] = [];
+  reads.forEach((read, i) => {
+    const coin = supportedCoins[i];
+    const list = read.status === 'fulfilled' ? openOrdersList(read.value) : null;
+    if (!list) {
+      console.warn(`⚠️ ${coin} 기존 미체결 주문 조회 실패`, read.status === 'rejected' ? messageOf(read.reason) : read.value);
+      return;
+    }
+    const left = list.filter((row) => !held.has(`${coin}:${String(row.order_id)}`)).length;
+    if (left > 0) {
+      count += left;
+      coins.push(coin);
+    }
+  });
+  return { count, coins };
+}
+
+/** Asks through the shell's message box whether to lay new ladders over orders left open. */
+async function askToLayOnTop(open: { count: number; coins: string[] }): Promise<boolean> {
+  const message = `${open.coins.join(', ')}에 미체결 주문 ${open.count}개가 이미 있습니다.`;
+  const detail = '이 주문들은 취소되지 않고 그대로 남으며, 새 그리드 주문이 그 위에 추가로 생성됩니다. 계속하시겠습니까?';
+  const bridge = (globalThis as Record<string, unknown>).ShellBridge as { showMessageBox?: (o: unknown) => Promise<{ response?: number }> } | undefined;
+  if (typeof bridge?.showMessageBox !== 'function') return window.confirm(`${message}\n${detail}`);
+  try {
+    const reply = await bridge.showMessageBox({ type: 'warning', title: '거래 시작', message, detail, buttons: ['계속', '취소'], defaultId: 1, cancelId: 1 });
+    return reply?.response === 0;
+  } catch (error) {
+    console.error('❌ 확인 대화 상자 표시 실패:', messageOf(error));
+    return false;
+  }
 }
 
 function findTraderClass(): TraderClass | undefined {
@@ -213,7 +260,16 @@ MavrelTrader.prototype.startTrading = async function startTrading(this: MavrelTr
   }
   this.isStartingTrading = true;
   try {
+    // orders already on the exchange (a grid left by an earlier run) stay; a second ladder over
+    // them is laid only when the user says so
     this.updateTradingButtons(true);
+    const running = this.traders as Map<string, TraderHandle>;
+    const open = await ordersLeftOpen(this.api as ExchangeClient | null, running);
+    if (open.count > 0 && !(await askToLayOnTop(open))) {
+      console.log('ℹ️ 거래 시작 취소: 기존 미체결 주문 유지');
+      this.updateTradingButtons([...running.values()].some((t) => t.isRunning));
+      return;
+    }
     this.showOrderProgressModal();
 
     const settings = this.getGridSettings();
