@@ -455,6 +455,9 @@ MavrelTrader.prototype.executeStopTrading = async function executeStopTrading(th
   });
   // the traders' own cancels, as they land
   const stopped: { trader: TraderHandle; landed: (data: { orderId?: unknown }) => void }[] = [];
+  const letGo = () => {
+    for (const { trader, landed } of stopped.splice(0)) trader.removeListener('orderCancelled', landed);
+  };
   try {
     this.initializeStopCoinProgress(coins);
     this.updateStopOverallProgress(0, coins.length, 0, 0);
@@ -515,7 +518,7 @@ MavrelTrader.prototype.executeStopTrading = async function executeStopTrading(th
 
     // The traders' own cancels answered, the four coins listed once more before anything is reported.
     await Promise.all(stopped.map(({ trader }) => trader.cancellationsSettled().catch(() => undefined)));
-    for (const { trader, landed } of stopped) trader.removeListener('orderCancelled', landed);
+    letGo();
     const unchecked = !unified && !api;
     const relisting = api ? await finalPass(api, coins, ledger) : new Map<string, Set<string> | null>(coins.map((c) => [c, null]));
     const summary = stopSummary({ unchecked, stoppedCount, found: ledger.all(), relisting });
@@ -534,6 +537,7 @@ MavrelTrader.prototype.executeStopTrading = async function executeStopTrading(th
     }, STOP_DIALOG_CLOSE_MS);
   } catch (error) {
     console.error('거래 중지 실행 중 오류:', error);
+    letGo();
     this.showMessage(`거래 중지 중 오류가 발생했습니다: ${messageOf(error)}`, 'error');
     this.hideStopProgressModal();
     finish();
