@@ -1,15 +1,16 @@
 // A still picture under a blurred dialog. The window paints in software, and a dialog's
 // `backdrop-filter` blurs the whole window again on every frame in which anything beneath it
 // changes: the clock's tick alone then costs a blur of 1632 x 918 pixels a second, the news strip
-// six more. While such a dialog is shown, the window's background and main container are hidden
-// (they go on running and changing unseen) and a copy of them stands in their place, drawn once
-// and blurred once; it is taken again every few seconds, so what shows through the backdrop stays
+// six more. While such a dialog is shown, the window's background and main container are made
+// transparent (they keep their focus and go on changing unseen, and a change in a transparent
+// layer asks for no new frame) and a copy of them stands in their place, drawn once
+// and blurred once; it is taken again every ten seconds, so what shows through the backdrop stays
 // close to the live window. The copy lives in a shadow root: the page's queries never find it, and
 // its ids do not clash with the live ones. When the last blurred dialog closes, the copy goes and
 // the live window shows again in the same frame.
 
 /** How often the copy is taken again while a blurred dialog stays open. */
-export const STILL_REFRESH_MS = 5_000;
+export const STILL_REFRESH_MS = 10_000;
 /** Set on <html> while the copy stands in for the live window (main.css hides the live parts). */
 export const STILL_ATTR = 'data-backdrop-still';
 /** Class of the copy's two parts: no CSS animation or transition runs in it (main.css). */

@@ -42,7 +42,7 @@ const READ = `(() => {
   const copy = (sel) => { const e = root.querySelector(sel); return e ? e.textContent : null; };
   return {
     still: document.documentElement.hasAttribute('data-backdrop-still'),
-    liveHidden: ['.app-background', '.app-container'].every((s) => getComputedStyle(document.querySelector(s)).visibility === 'hidden'),
+    liveHidden: ['.app-background', '.app-container'].every((s) => getComputedStyle(document.querySelector(s)).opacity === '0'),
     copyParts: [...root.children].filter((e) => e.tagName !== 'LINK').map((e) => e.className),
     liveClock: document.getElementById('currentTime').textContent,
     copyClock: copy('#currentTime'),
@@ -73,7 +73,7 @@ async function differingPixels(page: Page, a: string, b: string, tol = 0): Promi
   })()`);
 }
 
-test('under the disclaimer a still copy stands in for the window, looks the same, and is taken again every 5 s', async () => {
+test('under the disclaimer a still copy stands in for the window, looks the same, and is taken again every 10 s', async () => {
   const page = await open();
   const first = await js<Beneath>(page, READ);
   assert.equal(first.still, true);
@@ -89,20 +89,20 @@ test('under the disclaimer a still copy stands in for the window, looks the same
   const held = await js<Beneath>(page, READ);
   assert.equal(held.liveMark, 'changed beneath');
   assert.equal(held.copyMark, first.copyMark, 'the copy holds still between its takes');
-  await tick(page, 3000);
+  await tick(page, 8000);
   const taken = await js<Beneath>(page, READ);
-  assert.equal(taken.copyMark, 'changed beneath', 'taken again after 5 s');
+  assert.equal(taken.copyMark, 'changed beneath', 'taken again after 10 s');
   assert.equal(taken.copyClock, taken.liveClock);
   assert.equal(taken.copyNews, taken.liveNews, 'the news strip moved to its place before the take');
 
   // the look: the copy against the live window drawn under the same blur, once the offline
   // feeds' failed reconnects have settled on their texts and the copy has been taken again
   await new Promise((r) => setTimeout(r, 1000));
-  await tick(page, 5000);
+  await tick(page, 10_000);
   await frames(page, 2);
   const withCopy = await shot(page, 'still-backdrop-copy.png');
   await js(page, `stillBackdrop.stop()`);
-  assert.equal(await js(page, `getComputedStyle(document.querySelector('.app-container')).visibility`), 'visible');
+  assert.equal(await js(page, `getComputedStyle(document.querySelector('.app-container')).opacity`), '1');
   await frames(page, 2);
   const live = await shot(page, 'still-backdrop-live.png');
   // a level of rounding in the blur aside, not one pixel differs
@@ -126,7 +126,7 @@ test('accepting the disclaimer shows the live window again, its motion at the pr
   assert.equal(await js(page, `stillBackdrop.active()`), false);
   // the live strip stands where it would have moved to: at its place 3 s on, not where the copy was taken
   assert.notEqual(after.liveNews, before.liveNews);
-  await tick(page, 6000);
+  await tick(page, 12_000);
   assert.deepEqual((await js<Beneath>(page, READ)).copyParts, [], 'no copy is taken with no dialog shown');
   await page.close();
 });
