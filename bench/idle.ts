@@ -20,10 +20,13 @@
 //
 //   npm run bench:idle                                   (about eight minutes)
 //   BENCH_RUNS=1 BENCH_SECONDS=5 npm run bench:idle      (a quick look)
+//   BENCH_COMPARE=/elsewhere/dist/main.js npm run bench:idle
+//       also measures another build of the application in the same rounds (say, the code
+//       before a change)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startSim, type SimHandle } from '../sim/index';
 import { FEED_PATH, PUBLIC_PATH, type SimFeedControl } from '../sim/feeds';
@@ -117,11 +120,18 @@ interface AppRun {
   subscriptions: { feed: string | null; pub: string | null };
 }
 
-async function appRun(sim: SimHandle, display: string, fx: Fixture, keyring: Keyring): Promise<AppRun> {
+async function appRun(sim: SimHandle, display: string, fx: Fixture, keyring: Keyring, mainJs?: string): Promise<AppRun> {
   let app: RunningApp | null = null;
   const feeds = sim.feeds as SimFeedControl;
   try {
-    app = await startApp({ fx, display, bus: keyring.address, env: sim.env });
+    app = await startApp({
+      fx,
+      display,
+      bus: keyring.address,
+      env: sim.env,
+      command: mainJs ? [process.execPath, mainJs] : undefined,
+      pageUrl: mainJs ? pathToFileURL(join(dirname(mainJs), 'renderer', 'index.html')).href : undefined,
+    });
     const root = app.proc.pid!;
     const evaluate = app.evaluate;
     await waitFor('the disclaimer', () => evaluate<boolean>("!!document.querySelector('#disclaimerModal.show')"), 15_000);
@@ -248,6 +258,8 @@ async function main(): Promise<void> {
   const keyring = await startKeyring(fx.home, fx.runtimeDir);
   console.log(`window benchmark: whole process trees under Xvfb, ${SECONDS} s CPU (+ ${FPS_SECONDS} s frames) per step, median of ${RUNS} alternating round(s)`);
   const apps: Reading[][] = [];
+  const compared: Reading[][] = [];
+  const COMPARE = process.env.BENCH_COMPARE;
   const clocks: Reading[][] = [];
   const feedFloors: Reading[][] = [];
   try {
@@ -257,11 +269,13 @@ async function main(): Promise<void> {
       apps.push(run.readings);
       clocks.push(await floorRun(sim, xvfb.display, fx, keyring, run, false, [0], i));
       feedFloors.push(await floorRun(sim, xvfb.display, fx, keyring, run, true, RATES, i));
+      if (COMPARE) compared.push((await appRun(sim, xvfb.display, fx, keyring, COMPARE)).readings);
       const fmt = (rs: Reading[]) => rs.map((x) => `${x.label} ${x.cpu.total.toFixed(1)} %${x.fps === null ? '' : ` / ${x.fps.toFixed(0)} fps`}`).join('; ');
       console.log(`round ${i + 1} (load average ${before} → ${load()}):`);
       console.log(`  application: ${fmt(run.readings)}`);
       console.log(`  clock floor: ${fmt(clocks[i])}`);
       console.log(`  feed floor:  ${fmt(feedFloors[i])}`);
+      if (COMPARE) console.log(`  compared build: ${fmt(compared[i])}`);
     }
   } finally {
     keyring.stop();
@@ -282,6 +296,7 @@ async function main(): Promise<void> {
   console.log(['step (medians)'.padEnd(34), 'msg/s'.padStart(6), 'all %'.padStart(7), ...roles.map((r) => `${r} %`.padStart(10)), 'frames/s'.padStart(9)].join(' '));
   const app: Record<string, { cpu: number; fps: number }> = {};
   apps[0].forEach((x, i) => (app[x.label] = row(`application: ${x.label}`, apps.map((r) => r[i]))));
+  if (COMPARE) compared[0].forEach((x, i) => row(`compared build: ${x.label}`, compared.map((r) => r[i])));
   const clock = row('floor, bare window with a clock', clocks.map((r) => r[0])).cpu;
   const feedFloor: Record<string, number> = {};
   feedFloors[0].forEach((x, i) => (feedFloor[x.label] = row(`floor, clock + both feeds: ${x.label}`, feedFloors.map((r) => r[i])).cpu));
