@@ -164,6 +164,17 @@ export function startAmbientMotion(doc: Document = document): AmbientMotion {
   let newsHeld = false;
   let timer: ReturnType<typeof setInterval> | null = null;
 
+  // The strip's width is read when it changes (a reload, the fonts), after the browser's own
+  // layout: read at each step it would force a layout of the window six times a second whenever
+  // the feeds have changed something since the last frame.
+  let knownWidth = -1;
+  if (news && typeof ResizeObserver !== 'undefined') {
+    new ResizeObserver(() => {
+      knownWidth = news.offsetWidth;
+    }).observe(news);
+  }
+  const newsWidth = () => (knownWidth >= 0 ? knownWidth : (news?.offsetWidth ?? 0));
+
   newsBox?.addEventListener('mouseenter', () => {
     newsHeld = true;
   });
@@ -207,7 +218,7 @@ export function startAmbientMotion(doc: Document = document): AmbientMotion {
     if (!newsHeld) newsMs += now - lastNow;
     lastNow = now;
     // under the pointer the strip stays exactly where it is, even when a reload changes its width
-    if (news && !newsHeld && (force || !unseen())) setStyle(news, 'transform', `translateX(${fixed(newsOffset(newsMs, news.offsetWidth), 1)}px)`);
+    if (news && !newsHeld && (force || !unseen())) setStyle(news, 'transform', `translateX(${fixed(newsOffset(newsMs, newsWidth()), 1)}px)`);
     if (!clockText && tick++ % WIDE_EVERY === 0) wide();
   };
 
