@@ -4,13 +4,18 @@
 // six more. While such a dialog is shown, the window's background and main container are made
 // transparent (they keep their focus and go on changing unseen, and a change in a transparent
 // layer asks for no new frame) and a copy of them stands in their place, drawn once
-// and blurred once; it is taken again every ten seconds, so what shows through the backdrop stays
+// and blurred once; it is taken again after two seconds and then every ten, so what shows through the backdrop stays
 // close to the live window. The copy lives in a shadow root: the page's queries never find it, and
 // its ids do not clash with the live ones. When the last blurred dialog closes, the copy goes and
 // the live window shows again in the same frame.
 
 /** How often the copy is taken again while a blurred dialog stays open. */
 export const STILL_REFRESH_MS = 10_000;
+/**
+ * The first copy is taken again this soon: a dialog opened with the page (the disclaimer) stands
+ * over views that fill from their feeds within the first moments.
+ */
+export const STILL_FIRST_REFRESH_MS = 2_000;
 /** Set on <html> while the copy stands in for the live window (main.css hides the live parts). */
 export const STILL_ATTR = 'data-backdrop-still';
 /** Class of the copy's two parts: no CSS animation or transition runs in it (main.css). */
@@ -73,6 +78,7 @@ export function startStillBackdrop(doc: Document = document, hooks: StillHooks =
   let on = false;
   let stopped = false;
   let refresh: ReturnType<typeof setInterval> | null = null;
+  let firstRefresh: ReturnType<typeof setTimeout> | null = null;
 
   /** The copy wears the page's own style sheets, loaded once before it is first needed. */
   const syncSheets = (): void => {
@@ -113,12 +119,18 @@ export function startStillBackdrop(doc: Document = document, hooks: StillHooks =
     on = true;
     takeCopy();
     doc.documentElement.setAttribute(STILL_ATTR, '');
-    refresh = setInterval(takeCopy, STILL_REFRESH_MS);
+    firstRefresh = setTimeout(() => {
+      firstRefresh = null;
+      takeCopy();
+      refresh = setInterval(takeCopy, STILL_REFRESH_MS);
+    }, STILL_FIRST_REFRESH_MS);
   };
 
   const leave = (): void => {
     on = false;
+    if (firstRefresh !== null) clearTimeout(firstRefresh);
     if (refresh !== null) clearInterval(refresh);
+    firstRefresh = null;
     refresh = null;
     doc.documentElement.removeAttribute(STILL_ATTR);
     for (const old of Array.from(root.children)) if (old.tagName !== 'LINK') old.remove();

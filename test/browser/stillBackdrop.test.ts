@@ -73,7 +73,7 @@ async function differingPixels(page: Page, a: string, b: string, tol = 0): Promi
   })()`);
 }
 
-test('under the disclaimer a still copy stands in for the window, looks the same, and is taken again every 10 s', async () => {
+test('under the disclaimer a still copy stands in for the window, looks the same, and is taken again after 2 s, then every 10 s', async () => {
   const page = await open();
   const first = await js<Beneath>(page, READ);
   assert.equal(first.still, true);
@@ -83,15 +83,22 @@ test('under the disclaimer a still copy stands in for the window, looks the same
   // the page's own queries never reach the copy
   assert.equal(await js(page, `document.querySelectorAll('#currentTime, .app-container, .coin-item').length`), 1 + 1 + 4);
 
-  // the live window goes on beneath; the copy, and so the screen under the blur, holds
-  await js(page, `document.querySelector('.sidebar .section-title').textContent = 'changed beneath'`);
-  await tick(page, 2000);
+  // the live window goes on beneath; the copy, and so the screen under the blur, holds until it
+  // is taken again: 2 s after the dialog came, then every 10 s
+  const mark = (text: string) => js(page, `document.querySelector('.sidebar .section-title').textContent = '${text}'`);
+  await mark('changed beneath');
+  await tick(page, 1000);
   const held = await js<Beneath>(page, READ);
   assert.equal(held.liveMark, 'changed beneath');
   assert.equal(held.copyMark, first.copyMark, 'the copy holds still between its takes');
-  await tick(page, 8000);
+  await tick(page, 1000);
+  assert.equal((await js<Beneath>(page, READ)).copyMark, 'changed beneath', 'taken again 2 s after the dialog came');
+  await mark('changed again');
+  await tick(page, 9000);
+  assert.equal((await js<Beneath>(page, READ)).copyMark, 'changed beneath', 'held until 10 s on');
+  await tick(page, 1000);
   const taken = await js<Beneath>(page, READ);
-  assert.equal(taken.copyMark, 'changed beneath', 'taken again after 10 s');
+  assert.equal(taken.copyMark, 'changed again', 'taken again 10 s on');
   assert.equal(taken.copyClock, taken.liveClock);
   assert.equal(taken.copyNews, taken.liveNews, 'the news strip moved to its place before the take');
 
