@@ -64,7 +64,7 @@ export const MESSAGES = Object.freeze({
   badUnits: '주문 수량이 올바르지 않습니다.',
   badPrice: '주문 가격이 올바르지 않습니다.',
   insufficient: (currency: string) => `주문량이 사용가능 ${currency}을 초과하였습니다.`,
-  badParameter: '잘못된 파라미터입니다.',
+  badParameter: 'Invalid Parameter',
   unknownCoin: '존재하지 않는 코인입니다.',
   noSuchOrder: '주문 내역이 존재하지 않습니다.',
   sideMismatch: '주문 구분이 일치하지 않습니다.',

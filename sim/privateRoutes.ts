@@ -21,24 +21,19 @@ const orderRow = (o: RestingOrder) => ({
   price: toText(o.price),
 });
 
+/** A history row carries exactly the exchange's documented members: none names its order. */
 const transactionRow = (t: TransactionRow) => ({
   search: t.side === 'bid' ? '1' : '2',
   transfer_date: t.date.toString(),
-  transaction_date: t.date.toString(),
-  order_id: t.orderId,
   order_currency: t.coin,
   payment_currency: 'KRW',
-  type: t.side,
   units: toText(t.units),
   price: toText(t.price),
   amount: toText(t.amount),
-  total: toText(t.amount),
-  fee: toText(t.fee),
   fee_currency: 'KRW',
+  fee: toText(t.fee),
   order_balance: toFixedText(t.coinAfter, 8),
   payment_balance: toText(t.krwAfter),
-  krw_remain: toText(t.krwAfter),
-  [`${t.coin.toLowerCase()}_remain`]: toFixedText(t.coinAfter, 8),
 });
 
 function intField(v: string | undefined, dflt: number): number | undefined {
@@ -50,9 +45,12 @@ function intField(v: string | undefined, dflt: number): number | undefined {
 type Fields = Map<string, string>;
 type PrivateHandler = (state: SimState, apiKey: string, f: Fields) => Reply;
 
+// a read that names no currency is answered for BTC, as the exchange's reads of this family default
+const BALANCE_DEFAULT = 'BTC';
+
 function balance(state: SimState, apiKey: string, f: Fields): Reply {
   const { market, engine } = state;
-  const currency = (f.get('currency') ?? 'ALL').toUpperCase();
+  const currency = (f.get('currency') || BALANCE_DEFAULT).toUpperCase();
   let list: string[];
   if (currency === 'ALL') list = [...market.coins];
   else if (market.has(currency)) list = [currency];
@@ -70,11 +68,13 @@ function balance(state: SimState, apiKey: string, f: Fields): Reply {
 }
 
 /** The order currency of a coin request, or the refusal the exchange gives. */
-function coinOf(state: SimState, f: Fields): string | Reply {
+function coinOf(state: SimState, f: Fields, paymentRequired = false): string | Reply {
   const coin = f.get('order_currency');
-  if (coin === undefined) return refuse('5500', MESSAGES.badParameter);
+  if (coin === undefined || coin === '') return refuse('5500', MESSAGES.badParameter);
   if (!state.market.has(coin)) return refuse('5500', MESSAGES.unknownCoin);
-  if ((f.get('payment_currency') ?? 'KRW') !== 'KRW') return refuse('5500', MESSAGES.badParameter);
+  const payment = f.get('payment_currency');
+  if (paymentRequired && (payment === undefined || payment === '')) return refuse('5500', MESSAGES.badParameter);
+  if ((payment ?? 'KRW') !== 'KRW') return refuse('5500', MESSAGES.badParameter);
   return coin;
 }
 
@@ -131,17 +131,14 @@ function orderDetail(state: SimState, apiKey: string, f: Fields): Reply {
 }
 
 function userTransactions(state: SimState, apiKey: string, f: Fields): Reply {
-  const coin = coinOf(state, f);
+  const coin = coinOf(state, f, true);
   if (typeof coin !== 'string') return coin;
   const searchGb = intField(f.get('searchGb'), 0);
-  let count = intField(f.get('count'), 20);
-  if (searchGb === undefined || count === undefined || count < 1) return refuse('5500', MESSAGES.badParameter);
-  // the exchange serves at most 50 rows a request; a larger count is served as 50
-  count = Math.min(count, 50);
-  let offset = intField(f.get('offset'), -1);
-  const page = intField(f.get('page'), 0);
-  if (offset === undefined || page === undefined) return refuse('5500', MESSAGES.badParameter);
-  if (offset < 0) offset = page >= 1 ? (page - 1) * count : 0;
+  const count = intField(f.get('count'), 20);
+  const offset = intField(f.get('offset'), 0);
+  if (searchGb === undefined || offset === undefined || count === undefined || count < 1 || count > 50) {
+    return refuse('5500', MESSAGES.badParameter);
+  }
   let rows = state.engine.transactions.filter((t) => t.apiKey === apiKey && t.coin === coin);
   if (searchGb === 1) rows = rows.filter((t) => t.side === 'bid');
   else if (searchGb === 2) rows = rows.filter((t) => t.side === 'ask');

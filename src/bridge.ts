@@ -29,6 +29,16 @@ declare const MAVREL_BRIDGE: BridgeConfig;
   const stopImmediate = Event.prototype.stopImmediatePropagation;
   const preventDefault = Event.prototype.preventDefault;
   const getModifierState = KeyboardEvent.prototype.getModifierState;
+  // a key event is read through the engine's own getters: a page script may redefine the
+  // properties on the prototype, never these functions
+  const keyGetter = (name: string) => Object.getOwnPropertyDescriptor(KeyboardEvent.prototype, name)!.get as (this: KeyboardEvent) => unknown;
+  const keyOf = keyGetter('key');
+  const codeOf = keyGetter('code');
+  const ctrlOf = keyGetter('ctrlKey');
+  const altOf = keyGetter('altKey');
+  const shiftOf = keyGetter('shiftKey');
+  const metaOf = keyGetter('metaKey');
+  const repeatOf = keyGetter('repeat');
   const toUpper = String.prototype.toUpperCase;
   const sliceText = String.prototype.slice;
   const lastIndexOf = String.prototype.lastIndexOf;
@@ -93,6 +103,7 @@ declare const MAVREL_BRIDGE: BridgeConfig;
   }
 
   const settingsCallbacks: (() => void)[] = [];
+  const stopAndQuitCallbacks: (() => void)[] = [];
 
   // ---- what the shell sends: one message, as plain data ----
   function receive(m: ShellMessage): void {
@@ -103,23 +114,43 @@ declare const MAVREL_BRIDGE: BridgeConfig;
       delete pending[m.id];
       if (m.ok === true) waiting.resolve(m.value);
       else waiting.reject(new ErrorCtor(typeof m.error === 'string' ? m.error : '요청이 실패했습니다.'));
-    } else if (m.k === 'event' && m.name === 'open-settings') {
+    } else if (m.k === 'event' && (m.name === 'open-settings' || m.name === 'stop-and-quit')) {
       // each subscriber from a task of its own: none runs inside the bridge's frames, and one
       // subscriber's failure does not keep the others from running
-      for (let i = 0; i < settingsCallbacks.length; i++) later(settingsCallbacks[i], 0);
+      const callbacks = m.name === 'open-settings' ? settingsCallbacks : stopAndQuitCallbacks;
+      for (let i = 0; i < callbacks.length; i++) later(callbacks[i], 0);
     }
   }
 
   // ---- accelerators and the browser's own keys, caught before any page listener ----
   const appKeys = cfg.keys;
-  function accelOf(e: KeyboardEvent): string {
+  /** What the bridge reads of a key event, taken once through the captured getters. */
+  interface KeyView {
+    key: string;
+    code: string;
+    ctrl: boolean;
+    alt: boolean;
+    shift: boolean;
+    meta: boolean;
+  }
+  function keyView(e: KeyboardEvent): KeyView {
+    return {
+      key: apply(keyOf, e, []) as string,
+      code: apply(codeOf, e, []) as string,
+      ctrl: apply(ctrlOf, e, []) === true,
+      alt: apply(altOf, e, []) === true,
+      shift: apply(shiftOf, e, []) === true,
+      meta: apply(metaOf, e, []) === true,
+    };
+  }
+  function accelOf(k: KeyView): string {
     let out = '';
-    if (e.ctrlKey) out += 'Ctrl+';
-    if (e.altKey) out += 'Alt+';
-    if (e.shiftKey) out += 'Shift+';
-    if (e.metaKey) out += 'Meta+';
-    const code = e.code;
-    const key = e.key;
+    if (k.ctrl) out += 'Ctrl+';
+    if (k.alt) out += 'Alt+';
+    if (k.shift) out += 'Shift+';
+    if (k.meta) out += 'Meta+';
+    const code = k.code;
+    const key = k.key;
     // letters by their key position, so Shift or another layout does not change the name
     if (code.length === 4 && code[0] === 'K' && code[1] === 'e' && code[2] === 'y') return out + code[3];
     if (key.length === 1) return out + apply(toUpper, key, []);
@@ -130,29 +161,35 @@ declare const MAVREL_BRIDGE: BridgeConfig;
   // Ctrl+Shift+Delete and the like are the browser's); everything else is the browser's own
   const EDITING = ['A', 'C', 'V', 'X', 'Z', 'Y', 'Backspace', 'Delete', 'Insert', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End'];
   const EDITING_SHIFTED = ['Z', 'V', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End'];
-  function browserKey(e: KeyboardEvent, accel: string): boolean {
-    const key = e.key;
+  function browserKey(e: KeyboardEvent, k: KeyView, accel: string): boolean {
+    const key = k.key;
     // function keys (reload, find, caret browsing, full screen, …) and the keyboard's browser keys
     if (key.length > 1 && key[0] === 'F' && key[1] >= '1' && key[1] <= '9') return true;
     if (apply(sliceText, key, [0, 7]) === 'Browser') return true;
     // AltGr typing arrives with Ctrl and Alt on some systems: it is text, not a command
     if (apply(getModifierState, e, ['AltGraph'])) return false;
     // Alt: history (Alt+Left/Right), home page, the browser's menu
-    if (e.altKey) return key !== 'Alt';
-    if (e.ctrlKey || e.metaKey) {
+    if (k.alt) return key !== 'Alt';
+    if (k.ctrl || k.meta) {
       if (key === 'Control' || key === 'Meta' || key === 'Shift') return false;
       const name = apply(sliceText, accel, [apply(lastIndexOf, accel, ['+', accel.length - 2]) + 1]) as string;
-      const allowed = e.shiftKey ? EDITING_SHIFTED : EDITING;
+      const allowed = k.shift ? EDITING_SHIFTED : EDITING;
       for (let i = 0; i < allowed.length; i++) if (allowed[i] === name) return false;
       return true;
     }
     return false;
   }
+  /** A click or key of the user: the shell lets the page hand an address to the system browser right after one. */
+  function activated(): void {
+    const body = create(null);
+    body.k = 'activation';
+    post(body);
+  }
   apply(addListener, window, [
     'keydown',
     (e: Event) => {
       if (!trusted(e)) return;
-      const k = e as KeyboardEvent;
+      const k = keyView(e as KeyboardEvent);
       const accel = accelOf(k);
       for (let i = 0; i < appKeys.length; i++) {
         if (appKeys[i] !== accel) continue;
@@ -166,10 +203,44 @@ declare const MAVREL_BRIDGE: BridgeConfig;
         return;
       }
       // refused before the browser acts on it; the page still sees the key
-      if (browserKey(k, accel)) apply(preventDefault, e, []);
+      if (browserKey(e as KeyboardEvent, k, accel)) apply(preventDefault, e, []);
+      else if (apply(repeatOf, e, []) !== true) activated();
     },
     true,
   ]);
+  apply(addListener, window, [
+    'pointerdown',
+    (e: Event) => {
+      if (trusted(e)) activated();
+    },
+    true,
+  ]);
+  // The left Alt pressed and let go with nothing between opens the menu too, as on most
+  // desktops; the right one is the Korean keyboards' language key on many systems.
+  let altAlone = false;
+  apply(addListener, window, [
+    'keydown',
+    (e: Event) => {
+      const k = e as KeyboardEvent;
+      altAlone = trusted(e) && k.key === 'Alt' && k.code === 'AltLeft' && !k.ctrlKey && !k.shiftKey && !k.metaKey;
+    },
+    true,
+  ]);
+  apply(addListener, window, [
+    'keyup',
+    (e: Event) => {
+      // any other key let go in between (one the shell took on its way down, too) spoils it
+      const alone = altAlone && trusted(e) && (e as KeyboardEvent).key === 'Alt';
+      altAlone = false;
+      if (!alone) return;
+      const body = create(null);
+      body.k = 'accel';
+      body.accel = 'Alt';
+      post(body);
+    },
+    true,
+  ]);
+  for (const type of ['mousedown', 'blur']) apply(addListener, window, [type, () => (altAlone = false), true]);
   apply(addListener, window, [
     'resize',
     (e: Event) => {
@@ -192,6 +263,11 @@ declare const MAVREL_BRIDGE: BridgeConfig;
     readSettings: () => call('settings-read', []),
     writeSettings: (text: string) => call('settings-write', [text]),
     removeSettings: () => call('settings-remove', []),
+    // whether traders run, so that quitting can ask first; and the shell's request to stop them before it quits
+    setTradingActive: (active: boolean) => call('trading-state', [active === true]),
+    onStopAndQuit: (callback: () => void): void => {
+      if (typeof callback === 'function') stopAndQuitCallbacks[stopAndQuitCallbacks.length] = callback;
+    },
   };
   // The reply function rides on the bridge object as a private field: the shell reads it over the
   // protocol, while no page script can name it, list it or reach it through the object.

@@ -6,6 +6,7 @@ import { createHmac } from 'node:crypto';
 import { getSettings } from '../renderer/config';
 import { requestJson } from '../renderer/api/http';
 import { base64Ascii, currentNonce, encodeFormBody, inNonceOrder, signedText, type FormFields, type Signature } from '../renderer/api/signing';
+import { HISTORY_ROWS, historyPageOffset } from '../renderer/api/types';
 import type {
   AccountBalance,
   ExchangeClient,
@@ -94,8 +95,9 @@ export class BithumbAPI implements ExchangeClient {
     return this.publicData(`/candlestick/${currency}/${interval}`);
   }
 
+  /** Every coin's balance: the exchange answers a read that names no currency for BTC alone. */
   getAccountInfo(): Promise<ExchangeResponse<AccountBalance>> {
-    return this.privateRequest('/info/balance');
+    return this.privateRequest('/info/balance', { currency: 'ALL' });
   }
 
   getOrderHistory(currency: string, orderId: string = '', page: number = 1, count: number = 100): Promise<ExchangeResponse> {
@@ -131,8 +133,16 @@ export class BithumbAPI implements ExchangeClient {
     return this.privateRequest('/info/order_detail', { order_id: orderId, order_currency: currency, payment_currency: 'KRW' });
   }
 
-  getTradeHistory(currency: string, page: Numeric = 1, count: Numeric = 100): Promise<ExchangeResponse<TradeRecord[]>> {
-    return this.privateRequest('/info/user_transactions', { order_currency: currency, page, count });
+  /** A page of `count` rows (1 to 50, the most the exchange serves; 50 when not given). */
+  getTradeHistory(currency: string, page: Numeric = 1, count: Numeric = HISTORY_ROWS): Promise<ExchangeResponse<TradeRecord[]>> {
+    const n = Math.floor(Number(count));
+    const rows = Number.isFinite(n) && n >= 1 ? Math.min(HISTORY_ROWS, n) : HISTORY_ROWS;
+    return this.privateRequest('/info/user_transactions', {
+      order_currency: currency,
+      payment_currency: 'KRW',
+      offset: historyPageOffset(page, rows),
+      count: rows,
+    });
   }
 }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { parseEnvelope, type BridgeConfig, type Channel, type DialogSpec, type PageMessage, type ShellMessage } from './bridgeProtocol';
-import { MENU_KEY, Menu, normalizeAccelerator, type MenuItemOptions } from './menu';
+import { MENU_ALT, MENU_KEY, Menu, normalizeAccelerator, type MenuItemOptions } from './menu';
 import type { BrowserWindow, WebContents } from './window';
 
 export type IpcHandler = (event: { sender: WebContents }, ...args: unknown[]) => unknown;
@@ -27,6 +27,15 @@ const HANDLE_GROUP = 'mavrel-bridge';
  */
 const CONSOLE_DISCARD_MS = 1000;
 
+/**
+ * How long after a trusted click or key of the user the page may hand one address to the system
+ * browser, and how long a request without one waits for its click's message, which travels
+ * beside the request and may arrive just after it.
+ */
+export const ACTIVATION_MS = 2000;
+const ACTIVATION_GRACE_MS = 300;
+
+export const RECEIVER_UNCLEAR = '브리지 응답 함수를 하나로 확인할 수 없어 이 화면의 요청에 응답하지 않습니다.';
 export const DIALOG_UNAVAILABLE = '대화 상자를 표시할 수 없습니다.';
 export const UNKNOWN_REQUEST = '처리할 수 없는 요청입니다.';
 
@@ -52,6 +61,11 @@ export class BridgeChannel {
   /** the shell's world in the current document, made on first use */
   private isolated: { generation: number; contextId: number } | null = null;
   private discardTimer: ReturnType<typeof setInterval> | null = null;
+  /** when the latest trusted click or key of the user reached the shell; 0 once used */
+  private activatedAt = 0;
+  private activationWaiters: (() => void)[] = [];
+  /** the document whose bridge object was found with more than one reply function or name */
+  private unclearDoc = '';
 
   constructor(win: BrowserWindow) {
     this.win = win;
@@ -136,7 +150,34 @@ export class BridgeChannel {
       case 'resize':
         this.win.emit('bridge-resize');
         return;
+      case 'activation':
+        this.activatedAt = Date.now();
+        for (const wake of [...this.activationWaiters]) wake();
+        return;
     }
+  }
+
+  /**
+   * True when the user clicked or pressed a key in the page just now; that activation is used up,
+   * so one click hands out one address at most.
+   */
+  async takeActivation(): Promise<boolean> {
+    const fresh = () => this.activatedAt > 0 && Date.now() - this.activatedAt <= ACTIVATION_MS;
+    if (!fresh()) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          const i = this.activationWaiters.indexOf(done);
+          if (i >= 0) this.activationWaiters.splice(i, 1);
+          resolve();
+        };
+        const timer = setTimeout(done, ACTIVATION_GRACE_MS);
+        this.activationWaiters.push(done);
+      });
+    }
+    if (!fresh()) return false;
+    this.activatedAt = 0;
+    return true;
   }
 
   private async takeReceiver(doc: string): Promise<void> {
@@ -165,8 +206,17 @@ export class BridgeChannel {
       });
       if (!bridge.result.objectId) return;
       const { privateProperties } = await session.send('Runtime.getProperties', { objectId: bridge.result.objectId, ownProperties: true });
-      const field = privateProperties?.find((p) => p.name === '#receive');
-      const name = privateProperties?.find((p) => p.name === '#doc');
+      const fields = (privateProperties ?? []).filter((p) => p.name === '#receive');
+      const names = (privateProperties ?? []).filter((p) => p.name === '#doc');
+      if (fields.length > 1 || names.length > 1) {
+        // a second one can only have been added by a page script: which is the bridge's cannot
+        // be told, so this document is answered nothing
+        if (this.unclearDoc !== doc) console.error(RECEIVER_UNCLEAR);
+        this.unclearDoc = doc;
+        return;
+      }
+      const [field] = fields;
+      const [name] = names;
       if (!field?.value?.objectId || field.value.type !== 'function' || name?.value?.value !== doc) return;
       if (generation === this.generation && this.receiver?.doc !== doc) this.receiver = { doc, objectId: field.value.objectId };
     } catch {
@@ -192,7 +242,7 @@ export class BridgeChannel {
   }
 
   private runAccelerator(accel: string): void {
-    if (accel === MENU_KEY) {
+    if (accel === MENU_KEY || accel === MENU_ALT) {
       void this.showMenu();
       return;
     }

@@ -26,6 +26,7 @@ export const CHANNELS = [
   'settings-read',
   'settings-write',
   'settings-remove',
+  'trading-state',
 ] as const;
 export type Channel = (typeof CHANNELS)[number];
 
@@ -34,13 +35,18 @@ export type PageMessage =
   | { k: 'hello' }
   | { k: 'call'; id: number; ch: Channel; args: unknown[] }
   | { k: 'accel'; accel: string }
-  | { k: 'resize' };
+  | { k: 'resize' }
+  /** a trusted click or key in the page, just now */
+  | { k: 'activation' };
 
 /** What the shell sends the bridge, the one argument of its reply function. */
 export type ShellMessage =
   | { k: 'reply'; id: number; ok: true; value: unknown }
   | { k: 'reply'; id: number; ok: false; error: string }
-  | { k: 'event'; name: 'open-settings' };
+  | { k: 'event'; name: ShellEvent };
+
+/** What the shell tells the page without being asked. */
+export type ShellEvent = 'open-settings' | 'stop-and-quit';
 
 /** The longest message the channel carries; the bridge refuses a longer request at once. */
 export const MAX_MESSAGE_LENGTH = 64 * 1024;
@@ -94,6 +100,8 @@ export function parsePageMessage(payload: unknown, token: string): PageMessage |
       return { k: 'hello' };
     case 'resize':
       return { k: 'resize' };
+    case 'activation':
+      return { k: 'activation' };
     default:
       return null;
   }

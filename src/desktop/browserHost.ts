@@ -25,6 +25,7 @@ interface TargetInfo {
 
 /** The blank document a window starts with until the page is loaded, in the page's ground colour. */
 export const START_PAGE = 'data:text/html;charset=utf-8,%3Cmeta%20charset%3Dutf-8%3E%3Ctitle%3E%3C%2Ftitle%3E%3Cstyle%3Ehtml%7Bbackground%3A%23070b14%7D%3C%2Fstyle%3E';
+export const FOREIGN_DOCUMENT = '프로그램 화면이 아닌 문서는 창에 열지 않습니다.';
 /** Off-screen until its first screen is painted. */
 const HIDDEN_POSITION = '-32000,-32000';
 
@@ -124,13 +125,17 @@ class ChromiumHost {
     session.on('Target.targetCreated', (e) => this.onTargetCreated(e.targetInfo));
     session.on('Target.targetInfoChanged', (e) => this.onTargetInfoChanged(e.targetInfo));
     session.on('Target.targetDestroyed', (e) => this.onTargetDestroyed(e.targetId));
-    // web addresses of documents stop here first: the navigation and new-window rules decide
+    // documents from the web and from local files stop here first: a window shows only its own
+    // page, and the navigation and new-window rules decide about the rest
     await session.send('Fetch.enable', {
       patterns: [
         { urlPattern: 'http://*', resourceType: 'Document', requestStage: 'Request' },
         { urlPattern: 'https://*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: 'file://*', resourceType: 'Document', requestStage: 'Request' },
       ],
     });
+    // nothing the page links or makes is written to the user's folders
+    await session.send('Browser.setDownloadBehavior', { behavior: 'deny' });
     await session.send('Target.setDiscoverTargets', { discover: true });
     browser.on('disconnected', () => {
       this.browser = null;
@@ -184,10 +189,16 @@ class ChromiumHost {
       this.unclaimed.delete(info.targetId);
       return;
     }
-    // a new window that went somewhere other than the web (and other than a blank page) was let
-    // open by the new-window rule
-    if (this.popups.get(info.targetId) === 'pending' && info.url !== '' && info.url !== 'about:blank' && !/^https?:/i.test(info.url)) {
-      this.popups.set(info.targetId, 'open');
+    // a new window that shows a document no request was made for (a blob or a frame's own
+    // document): the new-window rule decides now, and a refused one closes
+    if (this.popups.get(info.targetId) === 'pending' && info.url !== '' && info.url !== 'about:blank' && !/^(https?|file):/i.test(info.url)) {
+      const opener = [...this.windows.values()][0];
+      if (opener?.webContents.decideWindowOpen(info.url) === 'allow') {
+        this.popups.set(info.targetId, 'open');
+      } else {
+        this.popups.delete(info.targetId);
+        this.closeTarget(info.targetId);
+      }
     }
   }
 
@@ -227,7 +238,13 @@ class ChromiumHost {
       }
       const opener = [...this.windows.values()][0];
       if (win) {
-        block = win.webContents.decideNavigation(url);
+        // the window's own page (its load and its reloads) passes; any other local document is
+        // refused, and web addresses are the navigation rule's
+        if (win.isOwnPage(url)) block = false;
+        else if (/^file:/i.test(url)) {
+          console.warn(FOREIGN_DOCUMENT);
+          block = true;
+        } else block = win.webContents.decideNavigation(url);
       } else if (popup === 'pending') {
         const decision = opener ? opener.webContents.decideWindowOpen(url) : 'deny';
         if (decision === 'deny') {
@@ -238,16 +255,26 @@ class ChromiumHost {
           this.popups.set(e.frameId, 'open');
         }
       } else if (popup === 'open') {
-        // a window of the page going to the web: the navigation rule, as for the page itself
-        block = opener ? opener.webContents.decideNavigation(url) : true;
+        // a window of the page going elsewhere: the navigation rule, as for the page itself
+        block = /^file:/i.test(url) || (opener ? opener.webContents.decideNavigation(url) : true);
       }
     } catch (err) {
       console.error('주소 확인 중 오류가 발생하여 열지 않았습니다.', err instanceof Error ? err.message : '');
       block = true;
     }
     try {
-      if (block) await session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
-      else await session.send('Fetch.continueRequest', { requestId: e.requestId });
+      const win = this.windows.get(e.frameId);
+      // the window's own page comes from the shell, with its policy's nonce for this load
+      const page = !block && win?.isOwnPage(url) ? win.pageDocument() : undefined;
+      if (block || page === null) await session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+      else if (page !== undefined) {
+        await session.send('Fetch.fulfillRequest', {
+          requestId: e.requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+          body: Buffer.from(page, 'utf8').toString('base64'),
+        });
+      } else await session.send('Fetch.continueRequest', { requestId: e.requestId });
     } catch {
       // the target went away meanwhile
     }

@@ -69,9 +69,21 @@ import type { DialogSpec } from './bridgeProtocol';
       box.append(row);
       backdrop.append(box);
       root.append(backdrop);
+      // the selection the arrow keys move, Enter or Space presses, and the ring that shows it
+      const style = document.createElement('style');
+      style.textContent = 'button:focus-visible, button:focus { outline: 2px solid #7aa2ff; outline-offset: 1px; }';
+      root.append(style);
+      const back = spec.list ? 'ArrowUp' : 'ArrowLeft';
+      const on = spec.list ? 'ArrowDown' : 'ArrowRight';
       host.addEventListener('keydown', (e) => {
         if (!e.isTrusted) return;
         if (e.key === 'Escape') close(spec.cancelId);
+        else if (e.key === back || e.key === on) {
+          e.preventDefault();
+          const at = buttons.indexOf(root.activeElement as HTMLElement);
+          const next = at < 0 ? 0 : (at + (e.key === on ? 1 : buttons.length - 1)) % buttons.length;
+          buttons[next]?.focus();
+        }
         e.stopImmediatePropagation();
       });
       const parent = document.documentElement;

@@ -4,6 +4,6 @@ export { BrowserWindow, type BrowserWindowOptions } from './window';
 export { Menu, type MenuItemOptions } from './menu';
 export { dialog, type MessageBoxOptions } from './dialog';
 export { powerSaveBlocker, POWER_SAVE_UNAVAILABLE } from './power';
-export { openExternal as shellOpenExternal, isWebAddress, REFUSED_ADDRESS } from './opener';
+export { openExternal as shellOpenExternal, isWebAddress, NO_USER_ACTION, REFUSED_ADDRESS } from './opener';
 export { readRecord, writeRecord, removeRecord } from './vault';
 export { PROFILE_SUBFOLDER } from './paths';

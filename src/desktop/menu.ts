@@ -13,6 +13,8 @@ export interface MenuItemOptions {
 
 /** Key that shows the menu's entries in the window. */
 export const MENU_KEY = 'F10';
+/** What the page bridge sends for Alt pressed and released alone, which shows them too. */
+export const MENU_ALT = 'Alt';
 
 /** An accelerator in the form the page bridge compares with key events ("Ctrl+Shift+I"). */
 export function normalizeAccelerator(accelerator: string, platform: NodeJS.Platform = process.platform): string {

@@ -14,6 +14,7 @@ export function isWebAddress(url: unknown): url is string {
 }
 
 export const REFUSED_ADDRESS = 'http:// 또는 https:// 주소만 열 수 있습니다.';
+export const NO_USER_ACTION = '사용자의 클릭이나 키 입력 없이 요청된 외부 주소는 열지 않습니다.';
 
 /** The system's opener and its leading arguments; MAVREL_OPENER names another program. */
 export function openerCommand(

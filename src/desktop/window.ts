@@ -4,11 +4,12 @@
 // bridgeChannel.ts; this is the front the shell is written against.
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession } from 'puppeteer-core';
 import { BridgeChannel } from './bridgeChannel';
-import type { DialogSpec } from './bridgeProtocol';
-import { host, targetIdOf } from './browserHost';
+import type { DialogSpec, ShellEvent } from './bridgeProtocol';
+import { FOREIGN_DOCUMENT, host, START_PAGE, targetIdOf } from './browserHost';
+import { freshNonce, servedPage } from './pageDocument';
 
 export { ipcHandlers, runMenuItem, setQuitHook, type IpcHandler } from './bridgeChannel';
 export { host, browserSwitches, preparePreferences, type LaunchSettings } from './browserHost';
@@ -18,6 +19,8 @@ export interface WebPreferences {
   preload?: string;
   /** scripts run before the bridge (the page's settings) */
   initScripts?: string[];
+  /** style-sheet addresses the page may load from outside (their origins are admitted by its policy) */
+  styleSheets?: string[];
   contextIsolation?: boolean;
   nodeIntegration?: boolean;
   enableRemoteModule?: boolean;
@@ -83,7 +86,14 @@ export class WebContents extends EventEmitter {
     }
     return event.defaultPrevented;
   }
-  send(channel: 'open-settings'): void {
+  /**
+   * True right after a trusted click or key of the user in the page (one the bridge saw itself),
+   * and that activation is used up: what the page asks for without one is the page's script's own.
+   */
+  takeUserActivation(): Promise<boolean> {
+    return this.win.channel.takeActivation();
+  }
+  send(channel: ShellEvent): void {
     this.win.channel.deliver({ k: 'event', name: channel });
   }
   openDevTools(): void {
@@ -151,10 +161,37 @@ export class BrowserWindow extends EventEmitter {
     this.session = session;
     this.targetId = targetIdOf(target);
     host.windows.set(this.targetId, this);
+    // Closing the window runs the page's unload check. 'close' is emitted only when the page asks
+    // to stay (it does while trading); the shell's listeners decide, never the browser's own dialog.
+    session.on('Page.javascriptDialogOpening', (e) => {
+      if (e.type !== 'beforeunload') return;
+      const event = new NavigationEvent();
+      try {
+        this.emit('close', event);
+      } catch (err) {
+        console.error('창 닫기 규칙 오류:', err instanceof Error ? err.message : String(err));
+      }
+      session.send('Page.handleJavaScriptDialog', { accept: !event.defaultPrevented }).catch(() => undefined);
+    });
     session.on('Page.lifecycleEvent', (e) => {
       const w = this.paintWaiter;
       if (!w || e.frameId !== this.targetId || e.loaderId !== w.loaderId) return;
       if (e.name === 'firstContentfulPaint' || e.name === 'load') w.done();
+    });
+    // The window shows only its own page. Documents no request is made for (a blob, a blank
+    // page) are stopped before they commit where the browser lets it, and replaced by the page
+    // where it does not; web and file addresses are decided as requests (browserHost.ts).
+    session.on('Page.frameRequestedNavigation', (e) => {
+      // a blank page commits at once, so a stop would only meet the page's own load that replaces it
+      if (e.frameId !== this.targetId || /^(https?|file|about):/i.test(e.url) || this.isOwnPage(e.url)) return;
+      console.warn(FOREIGN_DOCUMENT);
+      session.send('Page.stopLoading').catch(() => undefined);
+    });
+    session.on('Page.frameNavigated', (e) => {
+      const url = e.frame.url;
+      if (e.frame.parentId || !this.pageUrl || this.isOwnPage(url) || url === START_PAGE || url.startsWith('chrome-error:')) return;
+      console.warn(FOREIGN_DOCUMENT);
+      session.send('Page.navigate', { url: this.pageUrl }).catch(() => undefined);
     });
     await this.channel.attach(session, this.targetId);
     await session.send('Page.enable');
@@ -217,6 +254,9 @@ export class BrowserWindow extends EventEmitter {
     }
     // no way back to the blank start document: history keys, buttons and history.back() stay here
     await session.send('Page.resetNavigationHistory').catch(() => undefined);
+    // A window whose history holds one entry may be closed by any script in it; one more entry
+    // of the same document keeps window.close() from the page's scripts (and its frames') away.
+    await this.channel.evaluateIsolated("history.pushState(null, '', location.href)").catch(() => undefined);
     await this.setIcon();
   }
 
@@ -361,6 +401,21 @@ export class BrowserWindow extends EventEmitter {
   async clearCache(): Promise<void> {
     await this.attached;
     await this.session!.send('Network.clearBrowserCache');
+  }
+
+  /** @internal the text of this window's page for one load of it; null when the file cannot be read */
+  pageDocument(): string | null {
+    try {
+      const html = readFileSync(fileURLToPath(this.pageUrl), 'utf8');
+      return servedPage(html, freshNonce(), this.options.webPreferences?.styleSheets ?? []);
+    } catch {
+      return null;
+    }
+  }
+
+  /** @internal true for the address of the page this window loaded */
+  isOwnPage(url: string): boolean {
+    return this.pageUrl !== '' && url === this.pageUrl;
   }
 
   isDestroyed(): boolean {

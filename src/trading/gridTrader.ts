@@ -1,8 +1,10 @@
 // Shell-side grid trader: keeps pending orders around the anchor price and places each one, at
 // its exact computed price, once the market has reached it; a placed order no longer open is
-// taken as filled. Never re-arms a level.
+// judged by its own record where the client reads one (filled, or cancelled), else taken as
+// filled. Never re-arms a level.
 import { EventEmitter } from 'node:events';
-import { openOrdersList } from '../renderer/trading/fillDecision';
+import { openOrdersOf, orderRecordOf, orderStateOf, contractUnitsOf } from '../renderer/api/replies';
+import { sumUnits } from '../renderer/trading/units';
 import { messageOf } from '../renderer/errorText';
 
 export interface ShellTraderClient {
@@ -11,7 +13,12 @@ export interface ShellTraderClient {
   buyOrder(currency: string, units: number, price: number): Promise<ShellReply>;
   sellOrder(currency: string, units: number, price: number): Promise<ShellReply>;
   cancelOrder(currency: string, orderId: string, side: string): Promise<ShellReply>;
+  /** the exchange's own record of one order ("/info/order_detail") */
+  getOrderDetail?(currency: string, orderId: string): Promise<unknown>;
 }
+
+/** What an order's own record says of a placed order that left the open list; null when it says nothing yet. */
+type RecordVerdict = 'filled' | 'cancelled' | null;
 
 interface ShellReply {
   status?: string;
@@ -151,9 +158,9 @@ export class GridTrader extends EventEmitter {
       this.lastPrice = price;
 
       const reply = await this.api.getOpenOrders(this.currency);
-      const openList = openOrdersList(reply);
+      const openList = openOrdersOf(reply);
       // a refused listing is no evidence that an order filled
-      if (openList) this.updateGridOrderStatus(openList);
+      if (openList) this.updateGridOrderStatus(openList, await this.readRecords(openList));
       else console.warn('[GridTrader] ⚠️ open orders unavailable, nothing judged');
 
       await this.checkExecutionConditions(price);
@@ -165,13 +172,46 @@ export class GridTrader extends EventEmitter {
     }
   }
 
-  updateGridOrderStatus(openOrders: Array<{ order_id?: unknown }>): void {
+  /** The placed orders no row of the open list names, leaving out those our own stop is cancelling. */
+  private vanished(openOrders: Array<{ order_id?: unknown }>): ShellGridOrder[] {
+    const openIds = new Set(openOrders.map((row) => String(row?.order_id)));
+    return this.gridOrders.filter((o) => o.status === 'placed' && !!o.id && !openIds.has(o.id) && !this.cancelling.has(o));
+  }
+
+  /** Each vanished order's own record, when the client reads records; undefined when it does not. */
+  private async readRecords(openOrders: Array<{ order_id?: unknown }>): Promise<Map<ShellGridOrder, RecordVerdict> | undefined> {
+    if (typeof this.api.getOrderDetail !== 'function') return undefined;
+    const verdicts = new Map<ShellGridOrder, RecordVerdict>();
+    for (const order of this.vanished(openOrders)) {
+      let verdict: RecordVerdict = null;
+      try {
+        const record = orderRecordOf(await this.api.getOrderDetail(this.currency, order.id as string));
+        const state = orderStateOf(record);
+        if (state === 'filled') verdict = 'filled';
+        else if (state === 'cancelled') verdict = sumUnits(contractUnitsOf(record)) > 0 ? 'filled' : 'cancelled';
+      } catch (error) {
+        console.warn('[GridTrader] ⏳ order kept (its record unavailable)', order.id, messageOf(error));
+      }
+      verdicts.set(order, verdict);
+    }
+    return verdicts;
+  }
+
+  /**
+   * Placed orders missing from the open list: with `records` (the orders' own records) each is
+   * judged by its record and kept while its record says nothing; without, each is taken as filled.
+   */
+  updateGridOrderStatus(openOrders: Array<{ order_id?: unknown }>, records?: ReadonlyMap<ShellGridOrder, RecordVerdict>): void {
     // a listing that arrives after the stop may no longer show the orders the stop is cancelling:
     // their absence is our own cancellation, not a fill
     if (!this.isRunning) return;
-    const openIds = new Set(openOrders.map((row) => String(row?.order_id)));
-    for (const order of this.gridOrders) {
-      if (order.status !== 'placed' || !order.id || openIds.has(order.id) || this.cancelling.has(order)) continue;
+    for (const order of this.vanished(openOrders)) {
+      const verdict = records ? records.get(order) ?? null : 'filled';
+      if (verdict === 'cancelled') {
+        order.status = 'cancelled';
+        console.log('[GridTrader] ❌ order cancelled (its record)', order.id);
+      }
+      if (verdict !== 'filled') continue;
       order.status = 'filled';
       this.tradeCount += 1;
       this.emit('orderFilled', { currency: this.currency, order });

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
 import { chromiumPath, DIST } from '../helpers/browser';
+import { filesHolding } from '../helpers/profileFiles';
 import { startSim, type SimHandle } from '../../sim/index';
 
 export const MAIN_JS = join(DIST, 'main.js');
@@ -309,16 +310,37 @@ export function xwindowNames(display: string): string[] {
   return out.split('\n').filter((l) => /^\s+0x[0-9a-f]+ "/.test(l));
 }
 
-/** Every file below a folder, as text, for looking for a string that must not be there. */
-export function filesContaining(dir: string, needle: string): string[] {
-  const out = execFileSync('grep', ['-rlaF', '--', needle, dir], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).toString();
-  return out.split('\n').filter(Boolean);
+/** Every file below a folder that holds the string, read as the browser writes its files (see profileFiles.ts). */
+export function grepFiles(dir: string, needle: string): string[] {
+  return filesHolding(dir, [needle]);
 }
 
-export function grepFiles(dir: string, needle: string): string[] {
-  try {
-    return filesContaining(dir, needle);
-  } catch {
-    return []; // grep exits 1 when nothing matches
+/**
+ * The on-screen centre of a shown element whose own text is `text`, inside closed shadow roots
+ * too (hidden elements with the same text, such as a closed dialog's buttons, are passed over).
+ */
+export async function findText(session: CDPSession, text: string): Promise<{ x: number; y: number } | null> {
+  const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
+  type N = { nodeId: number; nodeType: number; nodeValue: string; children?: N[]; shadowRoots?: N[] };
+  const found: number[] = [];
+  const walk = (n: N, parent: N | null) => {
+    if (n.nodeType === 3 && n.nodeValue === text && parent) found.push(parent.nodeId);
+    for (const c of [...(n.shadowRoots ?? []), ...(n.children ?? [])]) walk(c, n);
+  };
+  walk(root as N, null);
+  for (const nodeId of found) {
+    const box = await session.send('DOM.getBoxModel', { nodeId }).catch(() => null);
+    if (!box) continue;
+    const q = box.model.content;
+    return { x: (q[0] + q[4]) / 2, y: (q[1] + q[5]) / 2 };
   }
+  return null;
+}
+
+/** Waits for the shell's message box in the window asking `question` and presses `button`. */
+export async function answerMessageBox(app: RunningApp, question: string, button: string): Promise<void> {
+  await waitFor(`the question "${question}"`, () => findText(app.page, question));
+  const at = await waitFor(`its button "${button}"`, () => findText(app.page, button));
+  await clickAt(app.page, at.x, at.y);
+  await waitFor('the question to close', async () => (await findText(app.page, question)) === null);
 }

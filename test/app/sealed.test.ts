@@ -201,6 +201,8 @@ describe('the shell sealed against its page', { timeout: 180_000 }, () => {
 
   test('a blank popup sent to a web address goes to the system browser and closes', async () => {
     const before = readLines(fx.openerLog).length;
+    // right after a key of the user, as a link's click would be
+    await pressKey(app.page, 'Shift', 'ShiftLeft', 16);
     await app.evaluate(`(() => { const w = window.open('about:blank', '_blank'); setTimeout(() => { w.location.href = 'https://popup.example.test/away'; }, 300); })()`);
     const lines = await waitFor('the opener', () => (readLines(fx.openerLog).length > before ? readLines(fx.openerLog) : null));
     assert.equal(lines[lines.length - 1], '1:https://popup.example.test/away');

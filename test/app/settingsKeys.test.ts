@@ -9,7 +9,7 @@ import { Entry } from '@napi-rs/keyring';
 import type { SimHandle } from '../../sim/index';
 import { VAULT_ACCOUNT, VAULT_SERVICE } from '../../src/desktop/vault';
 import { transformSecret } from '../../src/renderer/console/connection';
-import { grepFiles, recordConsole, startApp, startDesktop, waitFor, type Desktop, type Fixture, type Keyring, type RunningApp, type Xvfb } from './harness';
+import { answerMessageBox, grepFiles, recordConsole, startApp, startDesktop, waitFor, type Desktop, type Fixture, type Keyring, type RunningApp, type Xvfb } from './harness';
 
 const API_KEY = `API-${randomBytes(10).toString('hex')}`;
 // holds characters of the swap table, so the stored form differs from the clear one
@@ -79,6 +79,8 @@ describe('key pair through the settings dialog and the OS vault', { timeout: 150
     await second.evaluate(`document.getElementById('settingsBtn').click()`);
     await waitFor('the dialog with the stored pair', () => second.evaluate<boolean>(`document.getElementById('secretKey').value !== ''`));
     await second.evaluate(`document.getElementById('resetApiSettings').click()`);
+    // the reset asks first, through the shell's message box
+    await answerMessageBox(second, '저장된 API 키를 삭제할까요?', '초기화');
     await waitFor('the reset', () => second.evaluate<boolean>(`[...document.querySelectorAll('.notification')].some((n) => n.textContent.includes('API 키가 초기화되었습니다.'))`));
     assert.equal(await second.evaluate(`document.getElementById('connectionText').textContent`), 'API 키 연결 안됨');
     const left = vaultText();

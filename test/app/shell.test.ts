@@ -4,9 +4,11 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, normalize } from 'node:path';
 import type { SimHandle } from '../../sim/index';
-import { launchBrowser, openPage, outputPath, PAGE_URL } from '../helpers/browser';
+import { DIST, launchBrowser, openPage, outputPath, PAGE_URL } from '../helpers/browser';
 import { settingsFromEnv } from '../../src/renderer/config';
 import {
   APP_PAGE_URL,
@@ -27,9 +29,11 @@ const BRIDGE_OPERATIONS = [
   'clearAppStorage',
   'getAppVersion',
   'onOpenSettings',
+  'onStopAndQuit',
   'openExternal',
   'readSettings',
   'removeSettings',
+  'setTradingActive',
   'showErrorBox',
   'showMessageBox',
   'writeSettings',
@@ -42,16 +46,34 @@ describe('desktop shell', { timeout: 120_000 }, () => {
   let keyring: Keyring;
   let fx: Fixture;
   let app: RunningApp;
+  let iconServer: Server;
+  let iconCssUrl = '';
+  const iconRequests: string[] = [];
 
   before(async () => {
     desktop = await startDesktop();
     ({ sim, xvfb, fx, keyring } = desktop);
-    app = await startApp({ fx, display: xvfb.display, bus: keyring.address, env: sim.env });
+    // the icon style sheet from an address of its own, as a setting may name one
+    const icons = join(DIST, 'renderer', 'vendor', 'fontawesome');
+    iconServer = createServer((req, res) => {
+      iconRequests.push(req.url ?? '');
+      const file = normalize(join(icons, (req.url ?? '/').replace(/^\/fa\//, '/').split('?')[0]));
+      if (!file.startsWith(icons) || !existsSync(file)) {
+        res.writeHead(404).end();
+        return;
+      }
+      // as a CDN serves them: fonts from another origin load only with this header
+      res.writeHead(200, { 'Content-Type': file.endsWith('.css') ? 'text/css' : 'font/woff2', 'Access-Control-Allow-Origin': '*' }).end(readFileSync(file));
+    });
+    await new Promise<void>((resolve) => iconServer.listen(0, '127.0.0.1', resolve));
+    iconCssUrl = `http://127.0.0.1:${(iconServer.address() as AddressInfo).port}/fa/css/all.min.css`;
+    app = await startApp({ fx, display: xvfb.display, bus: keyring.address, env: { ...sim.env, MAVREL_ICON_CSS_URL: iconCssUrl } });
   });
 
   after(async () => {
     await app?.quit();
     await desktop?.stop();
+    iconServer?.close();
   });
 
   test('the window is 1632 × 918, titled by the page, started as an app window without automation or a port of its own', async () => {
@@ -82,6 +104,28 @@ describe('desktop shell', { timeout: 120_000 }, () => {
     assert.equal(args.includes('--no-sandbox'), isRoot);
   });
 
+  test('the page policy: a script nonce made anew for each load, and the icon style sheet set to an outside address loads with its fonts', async () => {
+    const nonce = () => app.evaluate<[string, string]>(`[document.scripts[0].nonce, document.querySelector('meta[http-equiv="Content-Security-Policy"]').content]`);
+    const [first, policy] = await nonce();
+    assert.ok(first.length >= 16 && first !== 'mavrel-page-nonce', first);
+    assert.ok(policy.includes(`'nonce-${first}'`) && !policy.includes('mavrel-page-nonce'), policy);
+    // the sheet's origin is admitted for style sheets and fonts, and for nothing else
+    const origin = new URL(iconCssUrl).origin;
+    const directives = policy.split(';').map((d) => d.trim()).filter((d) => d.includes(origin)).map((d) => d.split(' ')[0]);
+    assert.deepEqual(directives, ['style-src', 'font-src']);
+    assert.equal(await app.evaluate(`document.getElementById('iconFontCss').href`), iconCssUrl);
+    await waitFor('the icon style sheet', () => iconRequests.includes('/fa/css/all.min.css'));
+    await waitFor('an icon font', () => iconRequests.some((u) => u.includes('/fa/webfonts/')));
+    assert.ok(await app.evaluate<boolean>(`document.fonts.ready.then(() => [...document.fonts].some((f) => f.family.includes('Font Awesome') && f.status === 'loaded'))`));
+    // a reload gets a nonce of its own
+    await app.evaluate('window.__beforeReload = true');
+    await app.page.send('Page.reload');
+    await waitFor('the reloaded page', () => app.evaluate<boolean>("!window.__beforeReload && document.readyState === 'complete' && typeof ShellBridge === 'object'"));
+    const [second] = await nonce();
+    assert.notEqual(second, first);
+    assert.equal(await app.evaluate('typeof app'), 'object');
+  });
+
   test('the interface font comes by name from the system font service, not from loaded font files', async () => {
     const faces = await app.evaluate<[number, string[]][]>(`Promise.all([100, 200, 300, 400, 500, 600, 700, 800, 900].map(async (w) =>
       [w, (await document.fonts.load(w + ' 16px "Noto Sans KR"', '가')).map((x) => x.status)]))`);
@@ -103,7 +147,8 @@ describe('desktop shell', { timeout: 120_000 }, () => {
   });
 
   test('the page sees ShellBridge with exactly its operations and no other global of the shell', async () => {
-    const keys = await app.evaluate<string[]>('Object.keys(ShellBridge).sort()');
+    // every own key, hidden and symbol ones too: nothing rides on the object beside the operations
+    const keys = await app.evaluate<string[]>('Reflect.ownKeys(ShellBridge).map(String).sort()');
     assert.deepEqual(keys, BRIDGE_OPERATIONS);
     const fixed = await app.evaluate<boolean[]>(`(() => {
       'use strict';
@@ -161,6 +206,8 @@ describe('desktop shell', { timeout: 120_000 }, () => {
     ];
     for (const [url, ok] of cases) {
       const before = readLines(fx.openerLog).length;
+      // as a headline's click asks for it: right after a key of the user
+      await pressKey(app.page, 'Shift', 'ShiftLeft', 16);
       const reply = await app.evaluate<{ success: boolean; error?: string }>(`ShellBridge.openExternal(${JSON.stringify(url)})`);
       assert.equal(reply.success, ok, url);
       if (ok) {
@@ -204,8 +251,8 @@ describe('desktop shell', { timeout: 120_000 }, () => {
     await app.evaluate("document.getElementById('probeLink').remove()");
   });
 
-  test('a new window for an address that is not a web address opens, without the bridge', async () => {
-    const target = `${APP_PAGE_URL}?popup`;
+  test('a blank new window opens, without the bridge', async () => {
+    const target = 'about:blank';
     await app.evaluate(`void window.open(${JSON.stringify(target)}, '_blank')`);
     const popup = await app.browser.waitForTarget((t) => t.type() === 'page' && t.url() === target, { timeout: 10000 });
     const session = await popup.createCDPSession();
@@ -220,6 +267,7 @@ describe('desktop shell', { timeout: 120_000 }, () => {
 
   test('a navigation of the window to an http address leaves the page where it was and opens the browser', async () => {
     const before = readLines(fx.openerLog).length;
+    await pressKey(app.page, 'Shift', 'ShiftLeft', 16);
     await app.evaluate('window.__stayMarker = 42; location.href = "http://elsewhere.example.test/page"');
     const lines = await waitFor('the opener', () => (readLines(fx.openerLog).length > before ? readLines(fx.openerLog) : null));
     assert.equal(lines[lines.length - 1], '1:http://elsewhere.example.test/page');
@@ -227,10 +275,11 @@ describe('desktop shell', { timeout: 120_000 }, () => {
     assert.deepEqual(await app.evaluate('[window.__stayMarker, location.href]'), [42, APP_PAGE_URL]);
   });
 
-  test('the settings accelerator reaches every onOpenSettings callback, and the page never sees the key', async () => {
+  test('the settings accelerator reaches every onOpenSettings callback, past one that throws, and the page never sees the key', async () => {
     await app.evaluate(`(() => {
       window.__settingsCalls = [0, 0];
       window.__pageSawKey = 0;
+      ShellBridge.onOpenSettings(() => { throw new Error('a subscriber that fails'); });
       ShellBridge.onOpenSettings(() => { window.__settingsCalls[0]++; });
       ShellBridge.onOpenSettings(() => { window.__settingsCalls[1]++; });
       window.addEventListener('keydown', (e) => { if (e.key === ',' && e.ctrlKey) window.__pageSawKey++; }, true);
@@ -322,6 +371,53 @@ describe('desktop shell', { timeout: 120_000 }, () => {
     await clickAt(app.page, manual.x, manual.y);
     const lines = await waitFor('the opener', () => (readLines(fx.openerLog).length > before ? readLines(fx.openerLog) : null));
     assert.equal(lines[lines.length - 1], `1:${new URL(sim.env.MAVREL_MANUAL_URL).href}`);
+  });
+
+  /** A key as the keyboard gives it, with the character that makes Enter press a button. */
+  async function key(name: string, keyCode: number, text?: string): Promise<void> {
+    await app.page.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key: name, code: name, windowsVirtualKeyCode: keyCode, ...(text ? { text } : {}) });
+    await app.page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: name, code: name, windowsVirtualKeyCode: keyCode });
+  }
+  const MENU_FIRST = '파일 › 설정  (Ctrl+,)';
+  const SETTINGS_SHOWN = `document.getElementById('settingsModal').classList.contains('show')`;
+
+  test('the menu by keyboard: the arrows move its selection, Enter runs the selected entry, Escape closes it', async () => {
+    await app.evaluate(`document.getElementById('settingsModal').classList.remove('show')`);
+    await pressKey(app.page, 'F10', 'F10', 121);
+    await waitFor('the menu', () => findText(MENU_FIRST));
+    // down four entries: the about box, not the first entry
+    for (let i = 0; i < 4; i++) await key('ArrowDown', 40);
+    await key('Enter', 13, '\r');
+    await waitFor('the about box', () => findText('Mavrel 빗썸 트레이더 v1.0.0'));
+    assert.equal(await app.evaluate(SETTINGS_SHOWN), false, 'the first entry did not run');
+    await key('Enter', 13, '\r');
+    await waitFor('the about box to close', async () => (await findText('Mavrel 빗썸 트레이더 v1.0.0')) === null);
+    // up from the first entry comes round to "닫기"
+    await pressKey(app.page, 'F10', 'F10', 121);
+    await waitFor('the menu', () => findText(MENU_FIRST));
+    await key('ArrowUp', 38);
+    await key('Enter', 13, '\r');
+    await waitFor('the menu to close', async () => (await findText(MENU_FIRST)) === null);
+    // Escape closes it with nothing run
+    await pressKey(app.page, 'F10', 'F10', 121);
+    await waitFor('the menu', () => findText(MENU_FIRST));
+    await key('Escape', 27);
+    await waitFor('the menu to close', async () => (await findText(MENU_FIRST)) === null);
+    assert.equal(await app.evaluate(SETTINGS_SHOWN), false);
+  });
+
+  test('the left Alt pressed and let go alone opens the menu; Alt with another key, or the right Alt, does not', async () => {
+    await pressKey(app.page, 'Alt', 'AltLeft', 18, { alt: true });
+    await waitFor('the menu', () => findText(MENU_FIRST));
+    await key('Escape', 27);
+    await waitFor('the menu to close', async () => (await findText(MENU_FIRST)) === null);
+    await app.page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Alt', code: 'AltLeft', windowsVirtualKeyCode: 18, modifiers: 1 });
+    await pressKey(app.page, 'ArrowLeft', 'ArrowLeft', 37, { alt: true });
+    await app.page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Alt', code: 'AltLeft', windowsVirtualKeyCode: 18 });
+    // the right Alt, the language key of many Korean keyboards, opens nothing
+    await pressKey(app.page, 'Alt', 'AltRight', 18, { alt: true });
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(await findText(MENU_FIRST), null);
   });
 
   test('a resized window returns to its fixed size', async () => {

@@ -2,13 +2,16 @@
 // session) against the simulated exchange: the key pair typed into the settings dialog and saved,
 // a start of trading on the four coins, fills on the exchange judged and re-armed, the stop with
 // its sweep, and the key reset. Across the run neither the key nor the secret, clear or swapped,
-// shows up in the developer console, the shell's output or any file of the profile.
+// shows up in the developer console, the shell's output or any file of the profile, read as the
+// browser writes them (LevelDB tables and logs decoded, session files by their commands; UTF-8
+// and UTF-16).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import type { SimHandle } from '../../sim/index';
 import { transformSecret } from '../../src/renderer/console/connection';
-import { grepFiles, recordConsole, startApp, startDesktop, waitFor, type Desktop, type Fixture, type Keyring, type RunningApp, type Xvfb } from './harness';
+import { filesHolding } from '../helpers/profileFiles';
+import { answerMessageBox, recordConsole, startApp, startDesktop, waitFor, type Desktop, type Fixture, type Keyring, type RunningApp, type Xvfb } from './harness';
 
 const API_KEY = `API-${randomBytes(10).toString('hex')}`;
 const SECRET = `sec-aZ3qF7-${randomBytes(10).toString('hex')}`;
@@ -79,6 +82,8 @@ describe('a whole run: connect, start, fills, stop, reset', { timeout: 240_000 }
     await a.evaluate(`document.getElementById('settingsBtn').click()`);
     await waitFor('the dialog with the stored pair', () => a.evaluate<boolean>(`document.getElementById('secretKey').value !== ''`));
     await a.evaluate(`document.getElementById('resetApiSettings').click()`);
+    // the reset asks first, through the shell's message box
+    await answerMessageBox(a, '저장된 API 키를 삭제할까요?', '초기화');
     await waitFor('the reset', () => a.evaluate<boolean>(`[...document.querySelectorAll('.notification')].some((n) => n.textContent.includes('API 키가 초기화되었습니다.'))`));
     await a.quit();
     app = undefined;
@@ -87,7 +92,7 @@ describe('a whole run: connect, start, fills, stop, reset', { timeout: 240_000 }
     for (const needle of [API_KEY, SECRET, SWAPPED]) {
       assert.deepEqual(lines.filter((l) => l.includes(needle)), [], 'developer console');
       assert.deepEqual(a.output.filter((l) => l.includes(needle)), [], 'shell output');
-      assert.deepEqual(grepFiles(fx.root, needle), [], 'files of the profile and home');
+      assert.deepEqual(filesHolding(fx.root, [needle]), [], 'files of the profile and home');
     }
   });
 });

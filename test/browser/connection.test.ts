@@ -130,17 +130,67 @@ test('connect: exchange down → not connected with the price read\'s error; bac
 
   const back = await startSim({ port, accounts: [{ apiKey: DEMO_API_KEY, secretKey: DEMO_SECRET_KEY }] });
   try {
+    await js(page, RESET_CALLS);
     await js(page, `__fire5s('interval')`);
-    // the pair itself was never proven: the text says so
-    await waitForPage(page, `document.getElementById('connectionText').textContent === '공개 API 연결됨'`);
-    assert.deepEqual(await js(page, STATUS), [true, '공개 API 연결됨']);
-    assert.equal(await js(page, 'app.isConnected'), true);
-    assert.equal(await js(page, 'window.__calls.startDataAutoRefresh'), 1);
+    // the exchange never answered about the pair: the check connects with it again
+    await waitForPage(page, `document.getElementById('connectionText').textContent === 'API 키 연결됨'`);
+    assert.deepEqual(await js(page, CLIENT_STATE), {
+      api: 'adapter',
+      shared: true,
+      unifiedKey: DEMO_API_KEY,
+      connected: true,
+      calls: { updateBalance: 1, updateOrdersTable: 1, updateHistoryTable: 1, startDataAutoRefresh: 1, stopDataAutoRefresh: 0 },
+    });
   } finally {
     await page.close();
     await back.stop();
   }
 });
+
+interface OutageCase {
+  name: string;
+  /** what the exchange does at start-up: down (with the IP service), or up but refusing */
+  startUp: 'down' | 'refusing';
+  status: [boolean, string];
+  mode: string;
+  /** balance reads after the recovery: a connect again with the pair */
+  balanceReads: number;
+}
+
+const OUTAGES: OutageCase[] = [
+  { name: 'down at start-up: back, the stored pair connects again and the IP is looked up again', startUp: 'down', status: [true, 'API 키 연결됨'], mode: 'adapter', balanceReads: 1 },
+  { name: 'the pair refused at start-up while the price read failed: the pair is not tried again', startUp: 'refusing', status: [true, '공개 API 연결됨'], mode: 'public', balanceReads: 0 },
+];
+
+for (const c of OUTAGES) {
+  test(`start-up outage: ${c.name}`, async () => {
+    const own = await startSim({ port: 0 });
+    if (c.startUp === 'down') await own.goDown();
+    else {
+      own.control.refuseNext('/info/balance', 2, { status: '5300', message: 'Invalid Apikey' });
+      own.control.refuseNext('/public/ticker/BTC', 1, { status: '5600', message: '점검 중' });
+    }
+    const page = await openConnectPage(browser, { settings: simSettings(own), vault: JSON.stringify({ apiKey: DEMO_API_KEY, secretKey: DEMO_SECRET_KEY }) });
+    try {
+      await waitForPage(page, STARTED);
+      assert.deepEqual(await js(page, STATUS), [false, 'API 키 연결 안됨']);
+      assert.equal(await js(page, 'app.externalIP'), c.startUp === 'down' ? 'IP 조회 실패' : own.externalIp.address);
+      if (c.startUp === 'down') await own.comeBack();
+      await js(page, RESET_CALLS);
+      const balanceBefore = own.requests.filter((r) => r.path === '/info/balance' && r.method === 'POST').length;
+      assert.equal(await js(page, CHECK_ONCE), 'read');
+      await waitForPage(page, `document.getElementById('connectionText').textContent === ${JSON.stringify(c.status[1])}`);
+      await waitForPage(page, `app.externalIP === ${JSON.stringify(own.externalIp.address)}`);
+      await waitForPage(page, 'window.__calls.startDataAutoRefresh === 1');
+      assert.deepEqual(await js(page, STATUS), c.status);
+      assert.equal(await js(page, 'app.connectionMode'), c.mode);
+      assert.equal(own.requests.filter((r) => r.path === '/info/balance' && r.method === 'POST').length - balanceBefore, c.balanceReads, JSON.stringify(own.requests.map((r) => [r.path, r.status])));
+    } finally {
+      await page.close();
+      await own.stop();
+    }
+  });
+}
 
 interface CheckCase {
   name: string;
@@ -315,6 +365,37 @@ for (const c of START_CASES) {
     await page.close();
   });
 }
+
+// A vault that refuses every write: the stub's store stays as it was, each refusal is counted.
+const REFUSING_VAULT = `(() => {
+  const real = window.ShellBridge;
+  window.__refusedWrites = 0;
+  window.ShellBridge = { ...real, writeSettings: () => { window.__refusedWrites++; return Promise.resolve({ ok: false, error: '보안 저장소가 쓰기를 거부했습니다' }); } };
+})();`;
+
+test('a vault that refuses the cleared record still loses the pair: the entry is removed instead', async () => {
+  const page = await started(undefined, { vault: legacyRecord(DEMO_API_KEY, DEMO_SECRET_KEY), scripts: [REFUSING_VAULT] });
+  await js(page, 'window.__bridgeCalls.length = 0');
+  await js(page, 'app.clearStoredSettings()');
+  assert.equal(await js(page, 'window.__refusedWrites'), 1);
+  assert.deepEqual(await js(page, `window.__bridgeCalls.map((c) => c.name)`), ['removeSettings']);
+  assert.equal(await js(page, 'ShellBridge.readSettings()'), null);
+  assert.equal(await js(page, 'app.getStoredSettings()'), null);
+  await page.close();
+});
+
+test('a page-storage record that the vault refuses to take stays where it is, and the start-up connects with it', async () => {
+  const record = legacyRecord(DEMO_API_KEY, DEMO_SECRET_KEY);
+  const page = await started(undefined, { local: record, scripts: [REFUSING_VAULT] });
+  assert.equal(await js(page, 'window.__refusedWrites'), 1, 'the move was tried');
+  assert.equal(await js(page, `localStorage.getItem('mavrel-settings')`), record);
+  assert.equal(await js(page, 'ShellBridge.readSettings()'), null);
+  assert.deepEqual(await js(page, STATUS), [true, 'API 키 연결됨']);
+  // tried again at the next read, still kept
+  assert.deepEqual(await js(page, 'app.getStoredSettings()'), { apiKey: DEMO_API_KEY, secretKey: DEMO_SECRET_KEY });
+  assert.equal(await js(page, `localStorage.getItem('mavrel-settings')`), record);
+  await page.close();
+});
 
 test('two overlapping connects: the newer stands, whether the older ends late in success or in failure', async () => {
   const cases = [

@@ -252,17 +252,22 @@ test('toasts: a newer toast covers an older one at the same place; the older goe
   await page.close();
 });
 
-test('toasts ignore the pointer while a progress dialog holds it off the page', async () => {
-  const page = await open({ clock: true });
-  await acceptAndClear(page);
-  // the progress dialogs take pointer input from the whole page and give it back to themselves
-  await js(page, `document.body.style.pointerEvents = 'none'; const m = document.getElementById('orderProgressModal'); m.style.pointerEvents = 'auto'; m.classList.add('show', 'progress-overlay'); app.showMessage('진행 중', 'info')`);
-  await click(page, '.notification');
-  assert.equal(await js(page, `document.querySelector('.notification').classList.contains('hiding')`), false);
-  await js(page, `__clock.tick(4300)`);
-  assert.equal(await js(page, `document.querySelectorAll('.notification').length`), 0);
-  await page.close();
-});
+for (const dialog of ['Order', 'Stop'] as const) {
+  test(`toasts ignore the pointer while the ${dialog === 'Order' ? 'start' : 'stop'} progress dialog holds the window, and take it again after`, async () => {
+    const page = await open({ clock: true });
+    await acceptAndClear(page);
+    await js(page, `app.show${dialog}ProgressModal(); app.showMessage('진행 중', 'info')`);
+    await click(page, '.notification');
+    assert.equal(await js(page, `document.querySelector('.notification').classList.contains('hiding')`), false);
+    await js(page, `__clock.tick(4300)`);
+    assert.equal(await js(page, `document.querySelectorAll('.notification').length`), 0);
+    // the dialog gone, a click closes a toast again
+    await js(page, `app.hide${dialog}ProgressModal(); app.showMessage('끝', 'info')`);
+    await click(page, '.notification');
+    assert.equal(await js(page, `document.querySelector('.notification').classList.contains('hiding')`), true);
+    await page.close();
+  });
+}
 
 test('cancelled-orders dialog: rows, formats, colours, text only, three ways to close', async () => {
   const page = await open();
@@ -466,6 +471,9 @@ test('outside input fields nothing is selected, dragged or given a context menu;
   const [kx, ky] = await centre(page, '#apiKey');
   await page.mouse.click(kx, ky, { button: 'right' });
   await page.keyboard.press('Escape');
+  // with no menu drawn to take it, the key reached the page, where Escape closes the dialog
+  // closing emptied the key fields: show the dialog again with text to drag across
+  await js(page, `document.getElementById('settingsModal').classList.add('show'); document.getElementById('apiKey').value = 'abcdefghijklmnop';`);
   // drag across the key field's text selects it
   const field = await js<number[]>(page, `(() => { const b = document.getElementById('apiKey').getBoundingClientRect(); return [b.left + 12, b.right - 40, b.top + b.height / 2]; })()`);
   await page.mouse.move(field[0], field[2]);

@@ -137,6 +137,16 @@ test('with the REST client: reads, cancels the first open order, and a refused l
     assert.ok(cancelled.out.some((l) => l.startsWith('2️⃣ 첫 번째 주문 취소 시도:')), cancelled.out.join('\n'));
     assert.equal(sim.control.openOrders(DEMO_API_KEY, 'BTC').length, 0);
 
+    // a sell of the exchange's own listing names its side in `type` only: it is cancelled as a sell
+    const sell = await page.evaluate(() => (window as any).app.api.sellOrder('XRP', '10', '3100'));
+    assert.equal(sell.status, '0000');
+    sim.control.clearLog();
+    const sold = await run(page, lines, "testCancelOrder('XRP')");
+    assert.equal(sold.result, true, sold.out.join('\n'));
+    const cancel = sim.requests.find((r) => r.path === '/trade/cancel')!;
+    assert.equal(Object.fromEntries(cancel.fields).type, 'ask');
+    assert.equal(sim.control.openOrders(DEMO_API_KEY, 'XRP').length, 0);
+
     // the exchange's own no-open-orders answer is "no orders"
     const none = await run(page, lines, "testCancelOrder('ETH')");
     assert.equal(none.result, true);

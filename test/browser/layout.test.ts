@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'puppeteer-core';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -176,7 +176,11 @@ test('start state of the page as shipped: id -> text, classes, disabled', async 
   ]);
   assert.equal(details.inlineScripts, 0);
   assert.deepEqual(details.styles, ['vendor/fontawesome/css/all.min.css', 'styles/main.css', 'styles/orderbook.css']);
-  assert.match(String(details.csp), /script-src 'self'(;|$)/);
+  // scripts by the nonce of their tags alone (a file page's 'self' would admit every local file),
+  // and no markup sink that takes text
+  assert.match(String(details.csp), /script-src 'nonce-[^' ]+'(;|$)/);
+  assert.match(String(details.csp), /require-trusted-types-for 'script'/);
+  assert.doesNotMatch(String(details.csp), /script-src[^;]*'self'/);
   await page.close();
 });
 
@@ -205,30 +209,56 @@ test('running page: console up, clock written, settings applied, nothing fetched
   // and falls back to plain script
   assert.deepEqual((state.violations as string[]).filter((v) => !v.startsWith('script-src wasm-eval')), []);
 
-  // an inline script or one from elsewhere is refused
-  const refused = await js<Record<string, unknown>>(page, `new Promise((resolve) => {
+  // an inline script, one from elsewhere or markup given as text is refused
+  const refused = await js<Record<string, string>>(page, `(() => {
     window.__inlineRan = false;
-    const s = document.createElement('script');
-    s.textContent = 'window.__inlineRan = true;';
-    document.body.appendChild(s);
-    const remote = document.createElement('script');
-    remote.src = 'https://127.0.0.1:9/x.js';
-    remote.onerror = () => resolve({ inlineRan: window.__inlineRan, violations: window.__cspViolations.filter((v) => !v.startsWith('script-src wasm-eval')) });
-    document.body.appendChild(remote);
-  })`);
-  assert.equal(refused.inlineRan, false);
-  const blocked = refused.violations as string[];
-  assert.ok(blocked.some((v) => v.startsWith('script-src-elem inline')), blocked.join());
-  assert.ok(blocked.some((v) => v.startsWith('script-src-elem https://127.0.0.1:9/x.js')), blocked.join());
+    const out = {};
+    const attempts = {
+      inline: () => { const s = document.createElement('script'); s.textContent = 'window.__inlineRan = true;'; document.body.appendChild(s); },
+      remote: () => { const s = document.createElement('script'); s.src = 'https://127.0.0.1:9/x.js'; document.body.appendChild(s); },
+      attribute: () => { const s = document.createElement('script'); s.setAttribute('src', 'file:///tmp/x.js'); document.body.appendChild(s); },
+      innerHTML: () => { document.createElement('div').innerHTML = '<img src=x onerror="window.__inlineRan = true">'; },
+      insertAdjacentHTML: () => { document.body.insertAdjacentHTML('beforeend', '<img src=x onerror="window.__inlineRan = true">'); },
+      ownPolicy: () => { trustedTypes.createPolicy('default', { createHTML: (t) => t }); },
+    };
+    for (const [name, act] of Object.entries(attempts)) {
+      try { act(); out[name] = 'accepted'; } catch (e) { out[name] = e.name; }
+    }
+    return out;
+  })()`);
+  assert.deepEqual(refused, { inline: 'TypeError', remote: 'TypeError', attribute: 'TypeError', innerHTML: 'TypeError', insertAdjacentHTML: 'TypeError', ownPolicy: 'TypeError' });
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(await js(page, 'window.__inlineRan'), false);
 
   // markup cannot bring its own styles either
-  const styled = await js<string>(page, `(() => { const d = document.createElement('div'); d.innerHTML = '<span style="color: rgb(1, 2, 3)">x</span>'; document.body.appendChild(d); const c = getComputedStyle(d.firstChild).color; d.remove(); return c; })()`);
+  const styled = await js<string>(page, `(() => { const d = document.createElement('div'); d.setAttribute('style', 'color: rgb(1, 2, 3)'); d.textContent = 'x'; document.body.appendChild(d); const c = getComputedStyle(d).color; d.remove(); return c; })()`);
   assert.notEqual(styled, 'rgb(1, 2, 3)');
 
   const outside = requests.filter((u) => !u.startsWith('file:') && !u.startsWith('data:') && !u.startsWith('http://127.0.0.1:9') && !u.startsWith('ws://127.0.0.1:9') && !u.startsWith('https://127.0.0.1:9'));
   assert.deepEqual(outside, []);
   assert.deepEqual(lines.filter((l) => l.startsWith('PAGEERROR')), []);
   await page.close();
+});
+
+test('a script tag for any other local file does not run, one of the page’s own with its nonce does', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'mavrel-page-'));
+  const copy = join(DIST, 'renderer', 'policy-probe.html');
+  try {
+    const other = join(root, 'other.js');
+    writeFileSync(other, 'window.__otherRan = true;');
+    const html = readFileSync(join(DIST, 'renderer', 'index.html'), 'utf8');
+    writeFileSync(copy, html.replace('</body>', `<script src="${pathToFileURL(other).href}"></script><script src="console/index.js"></script></body>`));
+    const page = await openPage(browser, { settings: SETTINGS, beforeScripts: [VIOLATIONS], url: pathToFileURL(copy).href });
+    const seen = await js<[string, string[]]>(page, `[typeof window.__otherRan, window.__cspViolations.filter((v) => v.startsWith('script-src-elem'))]`);
+    assert.equal(seen[0], 'undefined');
+    // both tags without the nonce (the browser names a local file's address by its scheme alone)
+    assert.deepEqual(seen[1].map((v) => v.split(' ').slice(0, 2).join(' ')), ['script-src-elem file', 'script-src-elem file']);
+    assert.equal(await js(page, 'typeof app'), 'object');
+    await page.close();
+  } finally {
+    rmSync(copy, { force: true });
+    rmSync(root, { recursive: true, force: true });
+  }
 });
 
 test('the page comes up when the other page scripts are missing', async () => {

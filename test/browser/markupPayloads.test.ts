@@ -69,7 +69,7 @@ const CASES: MarkupCase[] = [
   },
   {
     name: 'the external-IP reply in the settings dialog',
-    // the address is asked once, at start-up
+    // the address is asked once, at start-up; a reply that is no address is not shown at all
     async open() {
       sim.externalIp.address = PAYLOAD;
       try {
@@ -80,10 +80,10 @@ const CASES: MarkupCase[] = [
     },
     async show(page) {
       await js(page, `document.getElementById('settingsBtn').click()`);
-      await waitForPage(page, `document.getElementById('currentIP').value === ${JSON.stringify(PAYLOAD)}`);
+      await waitForPage(page, `document.getElementById('currentIP').value === 'IP 조회 실패'`);
     },
     read: `document.getElementById('currentIP').value`,
-    expected: PAYLOAD,
+    expected: 'IP 조회 실패',
   },
   {
     name: "the feed's market state in the ticker panel",

@@ -164,6 +164,32 @@ describe('page-wide feed', () => {
     assert.equal(await dotColour(), 'rgb(0, 200, 81)');
   });
 
+  test('an open feed that goes silent for the shown coin is shown late after 10 s, with how long; the next frame brings it back', async () => {
+    const { market, page } = await setup({ snapshot: false });
+    await feedOpen(market);
+    market.feeds.pushOrderBook('BTC', { units: BOOK, binary: false });
+    await until('the book', async () => (await readView(page)).statusText === '웹소켓 연결됨 (데이터 수신 중)');
+    const status = async () => {
+      const v = await readView(page);
+      return [v.dot, v.statusText];
+    };
+    const RECEIVING = ['orderbook-status-dot connected', '웹소켓 연결됨 (데이터 수신 중)'];
+    await tick(page, 9000);
+    assert.deepEqual(await status(), RECEIVING, 'under 10 s');
+    // frames of another coin do not count for the one shown
+    market.feeds.pushOrderBook('ETH', { units: BOOK, binary: false });
+    await new Promise((r) => setTimeout(r, 150));
+    await tick(page, 1000);
+    assert.deepEqual(await status(), ['orderbook-status-dot disconnected', '웹소켓 데이터 지연 (10초째 수신 없음)']);
+    await tick(page, 5000);
+    assert.deepEqual(await status(), ['orderbook-status-dot disconnected', '웹소켓 데이터 지연 (15초째 수신 없음)']);
+    market.feeds.pushTicker('BTC', { binary: false });
+    await until('receiving again', async () => (await readView(page)).statusText === RECEIVING[1]);
+    assert.deepEqual(await status(), RECEIVING);
+    await tick(page, 9000);
+    assert.deepEqual(await status(), RECEIVING, 'counted from the new frame');
+  });
+
   test('an outage retries every 3 s and never holds two sockets', async () => {
     const { market, page } = await setup({ refuseFeed: true });
     await until('the first refused attempt', () => market.feeds.upgradeAttempts(FEED_PATH) >= 1);
@@ -380,7 +406,7 @@ describe('mount and coin change', () => {
       (window as any).app.selectCurrency('XRP');
       (window as any).app.selectCurrency('XRP');
     });
-    const polls = (await pendingTimers(page)).filter((t) => t.repeat && t.delay === 10_000);
+    const polls = (await pendingTimers(page)).filter((t) => t.repeat && t.delay === 10_000 && t.src.includes('fetchTickerFromAPI'));
     assert.equal(polls.length, 1);
     await until('two immediate XRP reads', () => restReads(market, '/public/ticker/XRP_KRW') === 2);
   });

@@ -46,7 +46,7 @@ const clearToasts = (page: Page) => js(page, `document.querySelectorAll('.notifi
 const SHOWN = `document.getElementById('settingsModal').classList.contains('show')`;
 const SAVE_BUTTON = `[document.getElementById('saveSettings').disabled, document.getElementById('saveSettings').textContent]`;
 
-test('opening: the IP, the stored pair, from the button, the status indicator and the menu; closing keeps the fields', async () => {
+test('opening: the IP, the stored pair, from the button, the status indicator and the menu; closing empties the key fields', async () => {
   const page = await ready({ vault: JSON.stringify({ apiKey: 'stored-api-key-123', secretKey: 'Zaq-stored', _secretEncoded: 1 }) });
   assert.deepEqual(await js(page, `[document.querySelector('.status-indicator').title, getComputedStyle(document.querySelector('.status-indicator')).cursor]`), ['API 설정 열기', 'pointer']);
   for (const [how, open, close] of [
@@ -62,8 +62,11 @@ test('opening: the IP, the stored pair, from the button, the status indicator an
     await js(page, `document.getElementById('apiKey').value = 'typed-but-not-saved'`);
     await click(page, close);
     assert.equal(await js(page, SHOWN), false, how);
-    assert.equal(await js(page, `document.getElementById('apiKey').value`), 'typed-but-not-saved', `${how}: closing keeps the fields`);
+    // the pair stays in the page only while the dialog shows it
+    assert.deepEqual(await js(page, `['apiKey', 'secretKey'].map((id) => document.getElementById(id).value)`), ['', ''], `${how}: closing empties the key fields`);
   }
+  // the browser keeps no entry of what the key fields were given
+  assert.deepEqual(await js(page, `['apiKey', 'secretKey'].map((id) => document.getElementById(id).getAttribute('autocomplete'))`), ['off', 'off']);
   // its backdrop does not close it
   await click(page, '#settingsBtn');
   await waitForPage(page, SHOWN);
@@ -177,7 +180,7 @@ test('reset: the vault holds the cleared record, the shell clears the page stora
   await waitForPage(page, `document.querySelectorAll('.notification').length > 0`);
   assert.deepEqual(await js(page, TOASTS), [['notification-success', 'API 키가 초기화되었습니다.']]);
   assert.equal(await js(page, 'ShellBridge.readSettings()'), JSON.stringify({ apiKey: null, secretKey: null }));
-  assert.deepEqual(await js(page, `window.__bridgeCalls.map((c) => c.name)`), ['writeSettings', 'clearAppStorage', 'readSettings']);
+  assert.deepEqual(await js(page, `window.__bridgeCalls.map((c) => c.name)`), ['showMessageBox', 'writeSettings', 'clearAppStorage', 'readSettings']);
   assert.deepEqual(await js(page, `({ api: app.api, unified: app.unifiedExchange, connected: app.isConnected, stops: window.__calls.stopDataAutoRefresh })`), { api: null, unified: null, connected: false, stops: 1 });
   assert.deepEqual(await js(page, STATUS), [false, 'API 키 연결 안됨']);
   assert.deepEqual(await js(page, `[document.getElementById('apiKey').value, document.getElementById('secretKey').value]`), ['', '']);
@@ -188,6 +191,62 @@ test('reset: the vault holds the cleared record, the shell clears the page stora
   assert.deepEqual(await js(page, `[document.getElementById('apiKey').value, document.getElementById('secretKey').value]`), ['', '']);
   await page.close();
 });
+
+interface ResetCase {
+  name: string;
+  /** the button the message box answers with; none when it must not be asked */
+  answer: number | null;
+  /** run before the click */
+  setup?: string;
+  /** run while the question is up */
+  meanwhile?: string;
+  reset: boolean;
+  toasts: [string, string][];
+}
+
+const RESET_REFUSED: [string, string] = ['notification-warning', '거래 중에는 API 키를 초기화할 수 없습니다. 먼저 거래를 중지하세요.'];
+
+const RESET_CASES: ResetCase[] = [
+  { name: 'asked first; "초기화" resets', answer: 0, reset: true, toasts: [['notification-success', 'API 키가 초기화되었습니다.']] },
+  { name: 'asked first; "취소" keeps the pair', answer: 1, reset: false, toasts: [] },
+  { name: 'refused without asking while a trader runs', answer: null, setup: `app.traders.set('BTC', { isRunning: true, stop() {} })`, reset: false, toasts: [RESET_REFUSED] },
+  { name: 'refused without asking while a start is under way', answer: null, setup: 'app.isStartingTrading = true', reset: false, toasts: [RESET_REFUSED] },
+  { name: 'refused after the question when a start began meanwhile', answer: 0, meanwhile: 'app.isStartingTrading = true', reset: false, toasts: [RESET_REFUSED] },
+];
+
+for (const c of RESET_CASES) {
+  test(`reset: ${c.name}`, async () => {
+    const stored = JSON.stringify({ apiKey: DEMO_API_KEY, secretKey: DEMO_SECRET_KEY });
+    const page = await ready({
+      vault: stored,
+      // the shell's message box, answered by the test once the question has been seen
+      scripts: [`(() => {
+        const real = window.ShellBridge;
+        window.__asked = [];
+        window.ShellBridge = { ...real, showMessageBox: (o) => new Promise((resolve) => { window.__asked.push(o); window.__answer = (n) => resolve({ response: n, checkboxChecked: false }); }) };
+      })();`],
+    });
+    await click(page, '#settingsBtn');
+    await waitForPage(page, SHOWN);
+    if (c.setup) await js(page, c.setup);
+    await click(page, '#resetApiSettings');
+    if (c.answer !== null) {
+      const asked = await waitForPage<{ buttons: string[]; cancelId: number; defaultId: number; type: string }>(page, 'window.__asked[0]');
+      assert.deepEqual([asked.type, asked.buttons, asked.defaultId, asked.cancelId], ['warning', ['초기화', '취소'], 1, 1]);
+      // nothing is wiped before the answer
+      assert.equal(await js(page, 'ShellBridge.readSettings()'), stored);
+      if (c.meanwhile) await js(page, c.meanwhile);
+      await js(page, `window.__answer(${c.answer})`);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(await js(page, TOASTS), c.toasts);
+    if (c.answer === null) assert.deepEqual(await js(page, 'window.__asked'), [], 'not asked');
+    assert.equal(await js(page, 'ShellBridge.readSettings()'), c.reset ? JSON.stringify({ apiKey: null, secretKey: null }) : stored);
+    assert.deepEqual(await js(page, STATUS), c.reset ? [false, 'API 키 연결 안됨'] : [true, 'API 키 연결됨']);
+    assert.equal(await js(page, 'app.api !== null'), !c.reset, 'the clients kept unless reset');
+    await page.close();
+  });
+}
 
 test('reset: a shell that cannot clear the page storage is only a warning; the reset completes', async () => {
   const lines: string[] = [];
@@ -235,18 +294,27 @@ test('copy IP: the clipboard really holds the address; without one the error tex
 const IP_CASES: { mode: 'fail' | 'answer'; address?: string; shown: string; logged: RegExp }[] = [
   { mode: 'fail', shown: 'IP 조회 실패', logged: /^외부 IP 가져오기 실패: HTTP 503$/ },
   { mode: 'answer', address: '192.0.2.77', shown: '192.0.2.77', logged: /^외부 IP: 192\.0\.2\.77$/ },
+  { mode: 'answer', address: '2001:db8::7', shown: '2001:db8::7', logged: /^외부 IP: 2001:db8::7$/ },
+  // only an address is shown, since the user registers it with the exchange
+  ...['<b>192.0.2.77</b>', '192.0.2.77 (등록할 주소: 203.0.113.9)', '999.0.2.1', '192.0.2', '::1:zz', ''].map((address) => ({
+    mode: 'answer' as const,
+    address,
+    shown: 'IP 조회 실패',
+    logged: /^외부 IP 가져오기 실패: 응답이 IP 주소가 아닙니다$/,
+  })),
 ];
 
-test('IP lookup: asks with format=json; a failing service shows "IP 조회 실패"', async () => {
+test('IP lookup: asks with format=json; a failing service or a reply that is no address shows "IP 조회 실패"', async () => {
+  const address = sim.externalIp.address;
   for (const c of IP_CASES) {
     sim.externalIp.mode = c.mode;
-    if (c.address) sim.externalIp.address = c.address;
+    if (c.address !== undefined) sim.externalIp.address = c.address;
     sim.externalIp.requests.length = 0;
     const lines: string[] = [];
     const page = await ready({ lines });
     try {
       assert.deepEqual(sim.externalIp.requests.map((r) => r.query), ['?format=json']);
-      assert.equal(await js(page, 'app.externalIP'), c.shown);
+      assert.equal(await js(page, 'app.externalIP'), c.shown, c.address);
       assert.ok(lines.some((l) => c.logged.test(l)), lines.join(' | '));
       await js(page, 'app.openSettings()');
       assert.equal(await js(page, `document.getElementById('currentIP').value`), c.shown);
@@ -255,6 +323,7 @@ test('IP lookup: asks with format=json; a failing service shows "IP 조회 실�
     }
   }
   sim.externalIp.mode = 'answer';
+  sim.externalIp.address = address;
 });
 
 test('IP lookup: a silent service is given up after 5 s, and only then do the stored-key connect and the check go on', async () => {

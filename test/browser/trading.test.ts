@@ -147,10 +147,15 @@ interface FieldCase {
   type: string;
   /** the field while typing, before the commit */
   typed?: string;
+  /** toasts shown while typing (a refused key) */
+  typingToasts?: [string, string][];
   commit: 'Tab' | 'Enter';
   value: string;
   toasts: [string, string][];
 }
+
+const COUNT_WHOLE: [string, string] = ['warning', '그리드 개수는 1 이상의 자연수여야 합니다.'];
+const AMOUNT_WHOLE: [string, string] = ['warning', '주문 금액은 6,000원 이상의 천원 단위 자연수여야 합니다.'];
 
 const FIELD_CASES: FieldCase[] = [
   { field: 'orderAmount', type: '10000', typed: '10000', commit: 'Tab', value: '10000', toasts: [] },
@@ -167,10 +172,14 @@ const FIELD_CASES: FieldCase[] = [
   { field: 'orderAmount', type: '12345', commit: 'Tab', value: '12000', toasts: [['warning', '주문 금액은 천원 단위로 입력해주세요.']] },
   { field: 'orderAmount', type: '2', commit: 'Enter', value: '6000', toasts: [['warning', '주문 금액은 6,000원 이상의 천원 단위 자연수여야 합니다.']] },
   { field: 'orderAmount', type: '2', commit: 'Tab', value: '6000', toasts: [['info', '주문 금액이 6,000원으로 자동 조정되었습니다.']] },
-  // the key filter: no decimal point, sign or exponent in the whole-number fields, one point in the spacing
-  { field: 'gridCount', type: '1.5', typed: '15', commit: 'Tab', value: '15', toasts: [] },
+  // the key filter: no sign or exponent in the whole-number fields, one point in the spacing; a
+  // decimal mark in a whole-number field is refused aloud and the digits after it are dropped
+  { field: 'gridCount', type: '2.5', typed: '2', typingToasts: [COUNT_WHOLE], commit: 'Tab', value: '2', toasts: [] },
+  { field: 'gridCount', type: '2,5', typed: '2', typingToasts: [COUNT_WHOLE], commit: 'Enter', value: '2', toasts: [] },
   { field: 'gridCount', type: '-4e', typed: '4', commit: 'Tab', value: '4', toasts: [] },
-  { field: 'orderAmount', type: '7.5e3', typed: '753', commit: 'Enter', value: '6000', toasts: [['warning', '주문 금액은 6,000원 이상의 천원 단위 자연수여야 합니다.']] },
+  { field: 'orderAmount', type: '7.5e3', typed: '7', typingToasts: [AMOUNT_WHOLE], commit: 'Enter', value: '6000', toasts: [AMOUNT_WHOLE] },
+  { field: 'orderAmount', type: '12000.5', typed: '12000', typingToasts: [AMOUNT_WHOLE], commit: 'Tab', value: '12000', toasts: [] },
+  { field: 'orderAmount', type: '10,000', typed: '10000', commit: 'Tab', value: '10000', toasts: [] },
   { field: 'gridSpacing', type: '1.2.3', typed: '1.23', commit: 'Tab', value: '1.2', toasts: [] },
   { field: 'gridSpacing', type: '-2e1', typed: '21', commit: 'Tab', value: '10', toasts: [['info', '그리드 간격이 10%로 자동 조정되었습니다.']] },
 ];
@@ -193,10 +202,10 @@ test('grid fields: typed values are kept while typing and tidied when committed'
       if (c.typed !== undefined) {
         assert.equal(await js(s.page, `document.getElementById('${c.field}').value`), c.typed, `${label}: while typing`);
       }
-      assert.deepEqual(await toasts(s.page), [], `${label}: no toast while typing`);
+      assert.deepEqual(await toasts(s.page), c.typingToasts ?? [], `${label}: toasts while typing`);
       await s.page.keyboard.press(c.commit);
       assert.equal(await js(s.page, `document.getElementById('${c.field}').value`), c.value, label);
-      assert.deepEqual(await toasts(s.page), c.toasts, `${label}: toasts`);
+      assert.deepEqual(await toasts(s.page), [...(c.typingToasts ?? []), ...c.toasts], `${label}: toasts`);
       // a field committed with Enter is committed again on leaving: nothing more happens
       await js(s.page, `document.activeElement && document.activeElement.blur()`);
     }
@@ -222,7 +231,11 @@ const SPIN_CASES: SpinCase[] = [
   { field: 'gridSpacing', from: '0.7', button: 'down', clicks: 2, value: '0.5', toasts: [] },
   { field: 'orderAmount', from: '10000', button: 'up', clicks: 2, value: '12000', toasts: [] },
   { field: 'orderAmount', from: '', button: 'up', clicks: 1, value: '6000', toasts: [['warning', '주문 금액은 6,000원 이상의 천원 단위 자연수여야 합니다.']] },
-  { field: 'gridCount', from: '3', button: 'up', clicks: 20, value: '23', toasts: [] },
+  // up-clicks stop at each maximum, each click there saying so
+  { field: 'gridCount', from: '3', button: 'up', clicks: 19, value: '20', toasts: [['info', '그리드 개수가 20로 자동 조정되었습니다.'], ['info', '그리드 개수가 20로 자동 조정되었습니다.']] },
+  { field: 'gridSpacing', from: '9.9', button: 'up', clicks: 2, value: '10', toasts: [['info', '그리드 간격이 10%로 자동 조정되었습니다.']] },
+  { field: 'orderAmount', from: '999000', button: 'up', clicks: 2, value: '1000000', toasts: [['info', '주문 금액이 1,000,000원으로 자동 조정되었습니다.']] },
+  { field: 'gridCount', from: '25', button: 'up', clicks: 1, value: '20', toasts: [['info', '그리드 개수가 20로 자동 조정되었습니다.']] },
 ];
 
 test('grid fields: spin buttons step each field, keep their floors and leave the focus where it was', async () => {
@@ -241,9 +254,9 @@ test('grid fields: spin buttons step each field, keep their floors and leave the
       assert.deepEqual(await toasts(s.page), c.toasts, `${label}: toasts`);
       assert.notEqual(await js(s.page, `document.activeElement.id`), c.field, `${label}: the field was not focused by the buttons`);
     }
-    // the count left at 23 by the buttons: a start's settings bring it to 20 without a toast;
-    // an emptied field takes its default, written back with the adjustment toast
-    await setFields(s.page, { gridSpacing: 15 });
+    // a count of 23 left in the field: a start's settings bring it to 20 without a toast; an
+    // emptied field takes its default, written back with the adjustment toast
+    await setFields(s.page, { gridCount: 23, gridSpacing: 15 });
     await js(s.page, `document.getElementById('orderAmount').value = ''`);
     await clearToasts(s.page);
     const settings = await js(s.page, 'app.getGridSettings()');

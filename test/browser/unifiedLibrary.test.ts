@@ -21,7 +21,7 @@ let browser: Browser;
 let libraryScript: string;
 
 before(async () => {
-  const scripts = [...readFileSync(join(DIST, 'renderer', 'index.html'), 'utf8').matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1]!);
+  const scripts = [...readFileSync(join(DIST, 'renderer', 'index.html'), 'utf8').matchAll(/<script(?: nonce="[^"]*")? src="([^"]+)"><\/script>/g)].map((m) => m[1]!);
   libraryScript = scripts[0]!;
   writeFileSync(
     TEST_PAGE,

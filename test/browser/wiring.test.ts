@@ -32,7 +32,7 @@ const CONTROLS: [string, string, unknown[]][] = [
   ['#closeSettings', 'closeSettings', []],
   ['#saveSettings', 'saveSettings', []],
   ['#cancelSettings', 'closeSettings', []],
-  ['#resetApiSettings', 'resetApiKeys', []],
+  ['#resetApiSettings', 'requestApiKeyReset', []],
   ['.status-indicator', 'openSettings', []],
   ['#closeHelp', 'closeHelp', []],
   ['.btn-help[data-help="gridSpacing"]', 'showFieldHelp', ['gridSpacing']],
@@ -92,13 +92,62 @@ test('a click beside a dialog closes only the manual; a click inside closes none
   }
 });
 
+/** [how the dialog is opened, the dialog, whether Escape closes it] */
+const ESCAPES: [string, string, boolean][] = [
+  ['app.openSettings()', 'settingsModal', true],
+  ['app.showStopTradingModal()', 'stopTradingModal', true],
+  [`document.getElementById('helpModal').classList.add('show')`, 'helpModal', true],
+  ['app.showOrderProgressModal()', 'orderProgressModal', false],
+  ['app.showStopProgressModal()', 'stopProgressModal', false],
+  // a progress dialog over the settings: neither closes
+  ['app.openSettings().then(() => app.showOrderProgressModal())', 'settingsModal', false],
+];
+
+test('Escape closes the settings, the stop confirmation and the manual, never a progress dialog', async () => {
+  const page = await open();
+  try {
+    for (const [how, id, closes] of ESCAPES) {
+      await js(page, `Promise.resolve(${how})`);
+      assert.equal(await js(page, `document.getElementById('${id}').classList.contains('show')`), true, `${id} shown`);
+      await page.keyboard.press('Escape');
+      assert.equal(await js(page, `document.getElementById('${id}').classList.contains('show')`), !closes, `${how}: Escape`);
+      await js(page, `app.hideOrderProgressModal(); app.hideStopProgressModal(); document.querySelectorAll('.modal.show').forEach((m) => m.classList.remove('show'))`);
+    }
+  } finally {
+    await page.close();
+  }
+});
+
+test('Enter in a key field saves once; not while a save is under way', async () => {
+  const page = await open();
+  try {
+    await js(page, `app.openSettings().then(() => { window.__saves = 0; app.saveSettings = () => { window.__saves++; return Promise.resolve(); }; })`);
+    for (const id of ['apiKey', 'secretKey']) {
+      await page.focus(`#${id}`);
+      await page.keyboard.type('abc');
+      await page.keyboard.press('Enter');
+    }
+    assert.equal(await js(page, 'window.__saves'), 2);
+    await js(page, `document.getElementById('saveSettings').disabled = true`);
+    await page.keyboard.press('Enter');
+    assert.equal(await js(page, 'window.__saves'), 2);
+    // the dialog stays as the save leaves it
+    assert.equal(await js(page, `document.getElementById('settingsModal').classList.contains('show')`), true);
+  } finally {
+    await page.close();
+  }
+});
+
 interface PasteCase {
   name: string;
   field: 'apiKey' | 'secretKey';
   before: string;
   caret: [number, number];
   clipboard: string;
-  /** a paste event carrying the text (as from the context menu), the key combination alone, or both */
+  /**
+   * a paste event carrying the text (as from the context menu), the key combination with the
+   * platform's paste not reaching the field, or both
+   */
   by: 'paste' | 'keys' | 'both';
   after: string;
   caretAfter: number;
@@ -132,6 +181,8 @@ test('the key fields paste the clipboard text once, in place of the selection', 
         await js(page, `(() => { const dt = new DataTransfer(); dt.setData('text/plain', ${JSON.stringify(c.clipboard)}); document.getElementById('${c.field}').dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true })); })()`);
       }
       if (c.by !== 'paste') {
+        // the platform's own paste does not happen: only the field's follow-up can bring the text
+        await js(page, `window.__noNativePaste = window.__noNativePaste || (window.addEventListener('keydown', (e) => { if (e.ctrlKey && e.code === 'KeyV') e.preventDefault(); }, true), true)`);
         await page.keyboard.down('Control');
         await page.keyboard.press('KeyV');
         await page.keyboard.up('Control');
@@ -140,6 +191,34 @@ test('the key fields paste the clipboard text once, in place of the selection', 
       const got = await js<[string, number]>(page, `[document.getElementById('${c.field}').value, document.getElementById('${c.field}').selectionStart]`);
       assert.deepEqual(got, [c.after, c.caretAfter], c.name);
     }
+  } finally {
+    await page.close();
+  }
+});
+
+test("a real paste into a key field is not followed by a clipboard read of the page's own (the browser would ask for permission)", async () => {
+  const page = await open();
+  try {
+    await js(page, `document.getElementById('settingsModal').classList.add('show')`);
+    for (const id of ['apiKey', 'secretKey']) {
+      await page.focus(`#${id}`);
+      await js(page, `navigator.clipboard.writeText('PASTED-0123456789-${id}')`);
+      await js(page, `(() => { window.__reads = 0; const real = navigator.clipboard.readText.bind(navigator.clipboard); navigator.clipboard.readText = () => { window.__reads++; return real(); }; document.getElementById('${id}').value = ''; })()`);
+      await page.keyboard.down('Control');
+      await page.keyboard.press('KeyV');
+      await page.keyboard.up('Control');
+      await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(await js(page, `[document.getElementById('${id}').value, window.__reads]`), [`PASTED-0123456789-${id}`, 0], id);
+    }
+    // a clipboard without text: the platform's paste brings nothing, and no read follows either
+    await js(page, `navigator.clipboard.writeText('')`);
+    await js(page, `document.getElementById('apiKey').value = 'kept'`);
+    await page.focus('#apiKey');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyV');
+    await page.keyboard.up('Control');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(await js(page, `[document.getElementById('apiKey').value, window.__reads]`), ['kept', 0], 'empty clipboard');
   } finally {
     await page.close();
   }

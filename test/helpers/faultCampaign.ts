@@ -10,6 +10,7 @@ import { createRandom, normal } from '../../sim/prng';
 import { snapToGrid } from '../../sim/ticks';
 import { toNumber } from '../../sim/fixed';
 import { BithumbAPI } from '../../src/renderer/api/bithumb';
+import { inNonceOrder } from '../../src/renderer/api/signing';
 import { UnifiedBithumbAdapter } from '../../src/renderer/api/unifiedAdapter';
 import type { UnifiedLibrary } from '../../src/renderer/api/unifiedClient';
 import type { ExchangeClient } from '../../src/renderer/api/types';
@@ -65,6 +66,8 @@ export interface CampaignResult {
    */
   takenUpLate: number;
   violations: string[];
+  /** what was traded, in the exchange's order: every accepted placement and every fill of the four coins */
+  trades: string[];
   ms: number;
 }
 
@@ -99,16 +102,14 @@ function makeClient(kind: ClientKind, sim: SimHandle): ExchangeClient {
     api.requestTimeoutMs = TIMEOUT_MS;
     return api;
   }
-  const adapter = new UnifiedBithumbAdapter(KEY, SECRET, { library: ccxt as unknown as UnifiedLibrary, restUrl: sim.urls.rest });
+  // the client's 500 ms spacing (tested on its own) would make a campaign take minutes: it goes
+  // as a whole, the wait list's order stays. Without it, requests sent side by side could reach
+  // the exchange out of their nonces' order, refused at random: as over the REST client, one
+  // request of the key is out at a time, sent in the order the wait list gave their turns.
+  const adapter = new UnifiedBithumbAdapter(KEY, SECRET, { library: ccxt as unknown as UnifiedLibrary, restUrl: sim.urls.rest, spacingMs: 0 });
   adapter.exchange.timeout = TIMEOUT_MS;
-  // the client's 500 ms spacing (tested on its own) would make a campaign take minutes: requests
-  // still start one after another in call order, only without the wait
-  let turn: Promise<unknown> = Promise.resolve();
-  adapter.exchange.throttle = () => {
-    const t = turn.then(() => new Promise((r) => setImmediate(r)));
-    turn = t;
-    return t;
-  };
+  const send = adapter.exchange.fetch;
+  adapter.exchange.fetch = (...args: Parameters<typeof send>) => inNonceOrder(KEY, () => send(...args));
   return adapter;
 }
 
@@ -324,6 +325,11 @@ export async function runCampaign(seed: number, kind: ClientKind): Promise<Campa
       }
     }
 
+    // the campaign's own refusals are "5900"; a "5100" is a request the exchange could not accept
+    // as signed, such as one that overtook a later-signed one and came with a lower nonce
+    const unsigned = sim.requests.filter((r) => r.status === '5100');
+    if (unsigned.length > 0) violations.push(`${unsigned.length} requests refused as wrongly signed or replayed: ${unsigned.map((r) => r.path).join(', ')}`);
+
     const left = open.filter((o) => (COINS as readonly string[]).includes(o.coin));
     if (left.length > 0) violations.push(`after the stop ${left.length} orders of the four coins are open: ${left.map((o) => `${o.coin} ${o.side} ${o.price}`).join(', ')}`);
     if (!open.some((o) => o.orderId === foreignId)) violations.push('the stop took another coin\'s order');
@@ -340,6 +346,16 @@ export async function runCampaign(seed: number, kind: ClientKind): Promise<Campa
       unresolvedAtStop,
       takenUpLate,
       violations,
+      trades: [
+        ...sim.requests
+          .filter((r) => r.path === '/trade/place' && r.status === '0000')
+          .map((r) => {
+            const f = Object.fromEntries(r.fields);
+            return `placed ${f.order_currency} ${f.type} ${f.units} @ ${f.price}`;
+          })
+          .filter((line) => !line.startsWith('placed SOL')),
+        ...tx.filter((t) => t.orderId !== foreignId).map((t) => `filled ${t.coin} ${t.side} ${t.units} @ ${t.price}`),
+      ],
       ms: Date.now() - began,
     };
   } finally {

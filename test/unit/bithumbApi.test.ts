@@ -78,7 +78,8 @@ test('private operations: paths, fields in order, documented signature, replies 
     const shell = form.name === 'shell form';
     // [operation, path, expected fields after `endpoint`, check of the reply]
     const cases: [string, () => Promise<any>, string, [string, string][], (reply: any) => void][] = [
-      ['getAccountInfo', () => api.getAccountInfo(), '/info/balance', [], (r) => {
+      // the balance read names every coin: one that names none is answered for BTC alone
+      ['getAccountInfo', () => api.getAccountInfo(), '/info/balance', [['currency', 'ALL']], (r) => {
         assert.equal(r.status, '0000');
         assert.equal(r.data.total_krw, sim.control.balances(KEY).KRW.total.toString());
         for (const c of ['btc', 'eth', 'xrp', 'usdt']) assert.equal(typeof r.data[`total_${c}`], 'string');
@@ -87,15 +88,18 @@ test('private operations: paths, fields in order, documented signature, replies 
       ['getOpenOrders, none open', () => api.getOpenOrders('BTC'), '/info/orders', [['order_currency', 'BTC'], ['order_status', 'active']], (r) => {
         assert.deepEqual(r, { status: '5600', message: '거래 진행중인 내역이 존재하지 않습니다.' });
       }],
+      // the history names both currencies and takes a first row and a count of at most 50
       ['getTradeHistory(coin, 1, 100)', () => api.getTradeHistory('BTC', 1, 100), '/info/user_transactions',
-        [['order_currency', 'BTC'], ['page', '1'], ['count', shell ? '100' : '50']], (r) => {
+        [['order_currency', 'BTC'], ['payment_currency', 'KRW'], ['offset', '0'], ['count', '50']], (r) => {
           assert.equal(r.status, '0000');
           assert.deepEqual(r.data, []);
         }],
       ['getTradeHistory(coin)', () => api.getTradeHistory('ETH'), '/info/user_transactions',
-        [['order_currency', 'ETH'], ['page', '1'], ['count', shell ? '100' : '50']], (r) => assert.equal(r.status, '0000')],
+        [['order_currency', 'ETH'], ['payment_currency', 'KRW'], ['offset', '0'], ['count', '50']], (r) => assert.equal(r.status, '0000')],
       ['getTradeHistory(coin, 0, 50, side)', () => (api.getTradeHistory as any)('XRP', 0, 50, 1), '/info/user_transactions',
-        [['order_currency', 'XRP'], ['page', '0'], ['count', '50']], (r) => assert.equal(r.status, '0000')],
+        [['order_currency', 'XRP'], ['payment_currency', 'KRW'], ['offset', '0'], ['count', '50']], (r) => assert.equal(r.status, '0000')],
+      ['getTradeHistory(coin, 3, 20)', () => api.getTradeHistory('XRP', 3, 20), '/info/user_transactions',
+        [['order_currency', 'XRP'], ['payment_currency', 'KRW'], ['offset', shell ? '40' : '100'], ['count', shell ? '20' : '50']], (r) => assert.equal(r.status, '0000')],
       ['getOrderHistory', () => api.getOrderHistory('BTC'), '/info/orders',
         [['order_currency', 'BTC'], ['order_id', ''], ['page', '1'], ['count', '100']], (r) => assert.equal(r.status, '5600')],
       ['marketBuy (refused, returned)', () => api.marketBuy('BTC', 0.001), '/trade/place',
@@ -249,7 +253,7 @@ test('public reads: the reply data, or the exchange message raised on a refusal'
       ],
     );
     for (const read of [() => api.getCurrentPrice('NOPE'), () => api.getOrderBook('NOPE'), () => api.getCandles('BTC', '2h')]) {
-      await assert.rejects(read(), (e: Error) => e.message === '존재하지 않는 코인입니다.' || e.message === '잘못된 파라미터입니다.');
+      await assert.rejects(read(), (e: Error) => e.message === '존재하지 않는 코인입니다.' || e.message === 'Invalid Parameter');
     }
     await assert.rejects(api.getCurrentPrice('NOPE'), { message: '존재하지 않는 코인입니다.' });
   }

@@ -7,6 +7,8 @@ import { createHmac } from 'node:crypto';
 import { encodeFormBody, fieldText, signedText, signRequestAsync } from '../../src/renderer/api/signing';
 import { BithumbAPI } from '../../src/renderer/api/bithumb';
 import { BithumbAPI as ShellBithumbAPI, signRequestSync } from '../../src/api/bithumb';
+import * as ccxt from '../../src/renderer/api/unifiedLibrary';
+import { createUnifiedClient, type UnifiedLibrary } from '../../src/renderer/api/unifiedClient';
 
 function reference(secret: string, text: string): string {
   const hex = createHmac('sha512', Buffer.from(secret, 'utf8')).update(Buffer.from(text, 'utf8')).digest('hex');
@@ -80,4 +82,25 @@ test('generateSignature gives {nonce, signature}: a ms nonce, signing that nonce
     assert.ok(Number(result.nonce) >= before && Number(result.nonce) <= after);
     assert.equal(result.signature, reference('sec', `/info/balance\0${body}\0${result.nonce}`));
   }
+});
+
+test('nonces strictly increase for requests signed in one millisecond or after the clock stepped back, across the clients of a key', async (t) => {
+  // the exchange refuses a nonce not above the last it accepted for the key
+  const body = encodeFormBody('/info/balance');
+  const page = new BithumbAPI('key', 'sec', 'http://127.0.0.1:1');
+  const shell = new ShellBithumbAPI('key', 'sec', 'http://127.0.0.1:1');
+  const unified = createUnifiedClient('key', 'sec', { library: ccxt as unknown as UnifiedLibrary, restUrl: 'http://127.0.0.1:1' });
+  const now = Date.now();
+  const signed: [string, number][] = [];
+  for (const clock of [now, now, now - 5_000, now - 5_000]) {
+    const frozen = t.mock.method(Date, 'now', () => clock);
+    signed.push(['page', Number((await page.generateSignature('/info/balance', body)).nonce)]);
+    signed.push(['shell', Number(shell.generateSignature('/info/balance', body).nonce)]);
+    signed.push(['unified', Number(unified.sign('info/balance', ['private'], 'POST', { currency: 'ALL' }).headers['Api-Nonce'])]);
+    frozen.mock.restore();
+  }
+  for (let i = 1; i < signed.length; i++) {
+    assert.ok(signed[i][1] > signed[i - 1][1], `${signed[i - 1].join(' ')} then ${signed[i].join(' ')}`);
+  }
+  assert.ok(signed[0][1] >= now);
 });

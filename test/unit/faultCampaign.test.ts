@@ -17,3 +17,15 @@ for (const kind of ['rest', 'adapter'] as const) {
     });
   }
 }
+
+// a seed is a replay: the same seed gives the same placements and fills on every run, over
+// either client (requests that overtook each other would be refused at random)
+for (const kind of ['rest', 'adapter'] as const) {
+  test(`fault campaign over the ${kind === 'rest' ? 'signed REST client' : 'adapter'}: the same seed trades the same twice`, async (t) => {
+    for (const level of ['log', 'warn', 'error'] as const) t.mock.method(console, level, () => undefined);
+    const first = await runCampaign(2, kind);
+    const second = await runCampaign(2, kind);
+    assert.ok(first.fills > 0, `${first.placed} placed, ${first.fills} fills`);
+    assert.deepEqual(second.trades, first.trades);
+  });
+}

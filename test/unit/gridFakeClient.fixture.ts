@@ -9,6 +9,8 @@ export interface FakeOrder {
   side: 'bid' | 'ask';
   units: number;
   price: number;
+  /** ms when the exchange took it (now when not given) */
+  placedAt?: number;
 }
 
 export function deferred<T = unknown>() {
@@ -26,6 +28,24 @@ export const flush = async (rounds = 5) => {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
 };
 
+/** A history row in the exchange's documented form: side in `search`, time in µs, no order id. */
+export function historyRow(side: 'bid' | 'ask', price: number | string, units: number | string, atMs: number): TradeRecord {
+  const amount = Number(price) * Number(units);
+  return {
+    search: side === 'bid' ? '1' : '2',
+    transfer_date: String(Math.floor(atMs) * 1000),
+    order_currency: 'BTC',
+    payment_currency: 'KRW',
+    units: String(units),
+    price: String(price),
+    amount: String(amount),
+    fee_currency: 'KRW',
+    fee: '0',
+    order_balance: '0',
+    payment_balance: '0',
+  };
+}
+
 export class FakeClient implements ExchangeClient {
   price = '50000000';
   balance: Record<string, unknown> = { total_krw: '1000000', total_btc: '0.01' };
@@ -39,6 +59,13 @@ export class FakeClient implements ExchangeClient {
   /** the exchange's own record of each order ("/info/order_detail") */
   records = new Map<string, { order_status: 'Pending' | 'Completed' | 'Cancel'; contract: { units: string }[] }>();
   private nextId = 1;
+
+  /** The exchange keeps a record of every order it took, those a test put on the book itself included. */
+  private recordOf(orderId: string) {
+    let rec = this.records.get(orderId);
+    if (!rec) this.records.set(orderId, (rec = { order_status: 'Pending', contract: [] }));
+    return rec;
+  }
 
   private record(op: Op, args: unknown[]): ((...a: any[]) => unknown) | undefined {
     this.calls.push({ op, args });
@@ -69,7 +96,15 @@ export class FakeClient implements ExchangeClient {
     }
     return {
       status: '0000',
-      data: this.open.map((r) => ({ order_id: r.order_id, price: String(r.price), units: String(r.units), type: r.side, order_status: 'placed' })),
+      // the exchange's rows date the order in microseconds
+      data: this.open.map((r) => ({
+        order_id: r.order_id,
+        price: String(r.price),
+        units: String(r.units),
+        type: r.side,
+        order_status: 'placed',
+        order_date: String(Math.floor(r.placedAt ?? Date.now()) * 1000),
+      })),
     };
   }
 
@@ -94,7 +129,7 @@ export class FakeClient implements ExchangeClient {
       if (r) return r;
     }
     const order_id = `C${this.nextId++}`;
-    this.open.push({ order_id, side: op === 'buyOrder' ? 'bid' : 'ask', units: Number(units), price: Number(price) });
+    this.open.push({ order_id, side: op === 'buyOrder' ? 'bid' : 'ask', units: Number(units), price: Number(price), placedAt: Date.now() });
     this.records.set(order_id, { order_status: 'Pending', contract: [] });
     return { status: '0000', order_id };
   }
@@ -118,25 +153,22 @@ export class FakeClient implements ExchangeClient {
     return { status: '0000' };
   }
 
-  /** The exchange fills an open order: it leaves the book and a transaction row names it. */
+  /** The exchange fills an open order: it leaves the book, its record says so, and a history row (naming no order) is written. */
   fill(orderId: string): FakeOrder {
     const i = this.open.findIndex((r) => r.order_id === orderId);
     if (i < 0) throw new Error(`no open order ${orderId}`);
     const [row] = this.open.splice(i, 1);
-    this.history.unshift({ order_id: row.order_id, search: row.side === 'bid' ? '1' : '2', price: row.price, units: row.units });
-    const rec = this.records.get(orderId);
-    if (rec) {
-      rec.order_status = 'Completed';
-      rec.contract.push({ units: String(row.units) });
-    }
+    this.history.unshift(historyRow(row.side, row.price, row.units, Date.now()));
+    const rec = this.recordOf(orderId);
+    rec.order_status = 'Completed';
+    rec.contract.push({ units: String(row.units) });
     return row;
   }
 
   /** The order disappears from the book with no transaction (cancelled on the exchange's side). */
   drop(orderId: string): void {
     this.open = this.open.filter((r) => r.order_id !== orderId);
-    const rec = this.records.get(orderId);
-    if (rec) rec.order_status = 'Cancel';
+    this.recordOf(orderId).order_status = 'Cancel';
   }
 
   placements() {

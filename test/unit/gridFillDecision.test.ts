@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decideFills, historyRows, openOrdersList, orderDetailOf, ordersNeedingDetail, vanishedOrders } from '../../src/renderer/trading/fillDecision';
+import { decideFills, ordersNeedingDetail, vanishedOrders } from '../../src/renderer/trading/fillDecision';
 import type { GridOrder } from '../../src/renderer/trading/levels';
+import { matchLostPlacements } from '../../src/renderer/trading/lostPlacement';
 
 const order = (id: string | null, type: 'buy' | 'sell' = 'buy', status: GridOrder['status'] = 'placed'): GridOrder => ({
   type,
@@ -12,35 +13,6 @@ const order = (id: string | null, type: 'buy' | 'sell' = 'buy', status: GridOrde
   _levelIndex: 0,
 });
 
-test('openOrdersList: only a "0000" list or the no-open-orders answer says what is open', () => {
-  const rows = [{ order_id: 'A', price: '1', units: '1' }];
-  const cases: [string, unknown, unknown[] | null][] = [
-    ['success with rows', { status: '0000', data: rows }, rows],
-    ['success, empty list', { status: '0000', data: [] }, []],
-    ["the exchange's no-open-orders answer", { status: '5600', message: '거래 진행중인 내역이 존재하지 않습니다.' }, []],
-    ["the adapter's double failure", { status: '5600', message: '미체결 주문 조회 실패', data: [] }, null],
-    ['a refusal', { status: '5300', message: 'Invalid Apikey' }, null],
-    ['success without a list', { status: '0000', data: { order_id: 'A' } }, null],
-    ['success without data', { status: '0000' }, null],
-    ['nothing', undefined, null],
-    ['not a record', 'oops', null],
-  ];
-  for (const [name, reply, expected] of cases) assert.deepEqual(openOrdersList(reply), expected, name);
-});
-
-test('historyRows: only a successful read with a list decides', () => {
-  const rows = [{ order_id: 'A' }];
-  const cases: [string, unknown, unknown[] | null][] = [
-    ['success with rows', { status: '0000', data: rows }, rows],
-    ['success, empty list', { status: '0000', data: [] }, []],
-    ['a refusal without data', { status: '5600', message: '오류' }, null],
-    ['a refusal carrying a list', { status: '5100', data: [] }, null],
-    ['success without a list', { status: '0000', data: null }, null],
-    ['nothing', null, null],
-  ];
-  for (const [name, reply, expected] of cases) assert.deepEqual(historyRows(reply), expected, name);
-});
-
 test('vanishedOrders: placed orders with an id that no open row names (ids compared as text)', () => {
   const orders = [order('1'), order('2'), order('3', 'sell'), order(null), order('5', 'buy', 'filled'), order('6', 'buy', 'cancelled')];
   const open = [{ order_id: '2', price: 1, units: 1 }, { order_id: 3 as unknown as string, price: 1, units: 1 }];
@@ -48,166 +20,135 @@ test('vanishedOrders: placed orders with an id that no open row names (ids compa
   assert.deepEqual(vanishedOrders(orders, []).map((o) => o.id), ['1', '2', '3']);
 });
 
-test('decideFills: a table of what the exchange said and what is judged', () => {
-  type Row = { order_id?: unknown; search?: unknown; order_status?: string; units?: string };
+test('decideFills: vanished orders are judged by their own record, never by the history', () => {
+  type Row = { order_id?: unknown; order_status?: string };
   type Detail = { order_status: string; contract?: { units: string }[] } | null;
   const cases: {
     name: string;
     ids: string[];
     open: Row[];
-    history: Row[] | null;
     details?: Record<string, Detail>;
     expected: [id: string, verdict: string, by: string, filledUnits?: number][];
   }[] = [
     {
-      name: 'vanished, its id in a history row: filled',
+      name: 'vanished, its record says completed: filled for its contract units',
       ids: ['A', 'B'],
       open: [{ order_id: 'B' }],
-      history: [{ order_id: 'A' }],
-      expected: [['A', 'filled', 'history', 1]],
-    },
-    {
-      name: 'vanished, matched through search',
-      ids: ['A'],
-      open: [],
-      history: [{ search: 'A' }],
-      expected: [['A', 'filled', 'history', 1]],
-    },
-    {
-      name: 'vanished, history has rows but none of it, no record read: nothing judged on the absence alone',
-      ids: ['A'],
-      open: [],
-      history: [{ order_id: 'Z', search: '1' }],
-      expected: [],
-    },
-    {
-      name: 'vanished, empty history, no record read: nothing judged',
-      ids: ['A', 'B'],
-      open: [],
-      history: [],
-      expected: [],
-    },
-    {
-      name: 'vanished, not in the history, its record says cancelled: cancelled',
-      ids: ['A', 'B'],
-      open: [],
-      history: [],
-      details: { A: { order_status: 'Cancel', contract: [] }, B: null },
-      expected: [['A', 'cancelled', 'detail']],
-    },
-    {
-      name: 'vanished, pushed out of the history, its record says completed: filled for its contract units',
-      ids: ['A'],
-      open: [],
-      history: [{ order_id: 'Z' }],
       details: { A: { order_status: 'Completed', contract: [{ units: '0.4' }, { units: '0.6' }] } },
       expected: [['A', 'filled', 'detail', 1]],
     },
     {
-      name: 'history read failed, its record says completed: filled',
+      name: 'completed without contract units: filled for what was ordered',
       ids: ['A'],
       open: [],
-      history: null,
       details: { A: { order_status: 'Completed' } },
       expected: [['A', 'filled', 'detail', 1]],
     },
     {
-      name: 'cancelled part-filled (record): a fill of the units that filled',
-      ids: ['A'],
+      name: 'its record says cancelled, no fills: cancelled',
+      ids: ['A', 'B'],
       open: [],
-      history: [{ order_id: 'A', units: '0.25' }],
-      details: { A: { order_status: 'Cancel', contract: [{ units: '0.25' }, { units: '0.05' }] } },
-      expected: [['A', 'filled', 'detail', 0.3]],
+      details: { A: { order_status: 'Cancel', contract: [] }, B: null },
+      expected: [['A', 'cancelled', 'detail']],
     },
     {
-      name: 'part-filled rows in the history, no record: a fill of what the rows hold',
+      name: 'cancelled part-filled: a fill of the units that filled',
       ids: ['A'],
       open: [],
-      history: [{ order_id: 'A', units: '0.1' }, { order_id: 'A', units: '0.2' }],
-      expected: [['A', 'filled', 'history', 0.3]],
+      details: { A: { order_status: 'Cancel', contract: [{ units: '0.25' }, { units: '0.05' }] } },
+      expected: [['A', 'filled', 'detail', 0.3]],
     },
     {
       name: 'its record still says pending (a lagging list): nothing judged',
       ids: ['A'],
       open: [],
-      history: [],
       details: { A: { order_status: 'Pending' } },
       expected: [],
     },
     {
-      name: 'vanished, history unavailable: nothing judged, looked at again next check',
+      name: 'no record read: nothing judged on the absence alone, looked at again next check',
       ids: ['A', 'B'],
       open: [],
-      history: null,
       expected: [],
     },
     {
-      name: 'open row says cancelled: cancelled whatever the history holds',
-      ids: ['A'],
-      open: [{ order_id: 'A', order_status: 'cancelled' }],
-      history: [{ order_id: 'A' }],
-      expected: [['A', 'cancelled', 'openRow']],
-    },
-    {
-      name: 'open row cancelled still judged when the history is unavailable',
+      name: 'open row says cancelled: cancelled on the open list alone',
       ids: ['A', 'B'],
       open: [{ order_id: 'A', order_status: 'cancelled' }],
-      history: null,
       expected: [['A', 'cancelled', 'openRow']],
     },
     {
-      name: 'history judgements first, in list order, then open-row cancellations',
+      name: 'record judgements first, in list order, then open-row cancellations',
       ids: ['A', 'B', 'C'],
       open: [{ order_id: 'A', order_status: 'cancelled' }],
-      history: [{ order_id: 'C' }],
-      details: { B: { order_status: 'Cancel' } },
-      expected: [['B', 'cancelled', 'detail'], ['C', 'filled', 'history', 1], ['A', 'cancelled', 'openRow']],
-    },
-    {
-      name: 'numeric ids in rows match their text',
-      ids: ['101'],
-      open: [],
-      history: [{ order_id: 101 }],
-      expected: [['101', 'filled', 'history', 1]],
+      details: { B: { order_status: 'Cancel' }, C: { order_status: 'Completed' } },
+      expected: [['B', 'cancelled', 'detail'], ['C', 'filled', 'detail', 1], ['A', 'cancelled', 'openRow']],
     },
     {
       name: 'all still open: nothing',
       ids: ['A'],
       open: [{ order_id: 'A', order_status: 'placed' }],
-      history: [{ order_id: 'A' }],
+      details: { A: { order_status: 'Completed' } },
       expected: [],
     },
   ];
   for (const c of cases) {
     const orders = c.ids.map((id) => order(id));
     const details = new Map(orders.filter((o) => c.details && o.id! in c.details).map((o) => [o, c.details![o.id!] as never]));
-    const judged = decideFills(orders, c.open as never, c.history as never, details).map((j) =>
+    const judged = decideFills(orders, c.open as never, details).map((j) =>
       j.filledUnits === undefined ? [j.order.id, j.verdict, j.by] : [j.order.id, j.verdict, j.by, j.filledUnits],
     );
     assert.deepEqual(judged, c.expected, c.name);
   }
 });
 
-test('ordersNeedingDetail: vanished orders the history leaves open, part-filled ones included', () => {
+test('ordersNeedingDetail: every vanished order but those our own cancellation holds', () => {
   const orders = ['A', 'B', 'C', 'D'].map((id) => order(id));
   const open = [{ order_id: 'D', price: 1, units: 1 }];
-  const history = [{ order_id: 'A', units: '1' }, { order_id: 'B', units: '0.5' }];
-  assert.deepEqual(ordersNeedingDetail(orders, open, history as never).map((o) => o.id), ['B', 'C']);
-  assert.deepEqual(ordersNeedingDetail(orders, open, null).map((o) => o.id), ['A', 'B', 'C']);
-});
-
-test('orderDetailOf: only a successful read with a record', () => {
-  assert.deepEqual(orderDetailOf({ status: '0000', data: { order_status: 'Cancel' } }), { order_status: 'Cancel' });
-  for (const r of [{ status: '5600', message: '주문 내역이 존재하지 않습니다.' }, { status: '0000' }, null, 'x']) assert.equal(orderDetailOf(r), null);
+  assert.deepEqual(ordersNeedingDetail(orders, open).map((o) => o.id), ['A', 'B', 'C']);
+  assert.deepEqual(ordersNeedingDetail(orders, open, new Set([orders[1]])).map((o) => o.id), ['A', 'C']);
 });
 
 test('decideFills leaves an order with our own cancellation under way to that cancellation', () => {
   const orders = [order('A'), order('B')];
-  const judged = decideFills(orders, [], [{ order_id: 'A' }, { order_id: 'B' }] as never, new Map(), new Set([orders[0]]));
+  const cancelled = { order_status: 'Cancel', contract: [] };
+  const details = new Map(orders.map((o) => [o, cancelled]));
+  const judged = decideFills(orders, [], details, new Set([orders[0]]));
   assert.deepEqual(judged.map((j) => j.order.id), ['B']);
 });
 
 test('decideFills never judges an order that is no longer placed', () => {
   const orders = [order('A', 'buy', 'filled'), order('B', 'sell', 'cancelled'), order('C', 'buy', 'pending')];
-  assert.deepEqual(decideFills(orders, [{ order_id: 'B', order_status: 'cancelled' } as never], []), []);
+  assert.deepEqual(decideFills(orders, [{ order_id: 'B', order_status: 'cancelled' } as never]), []);
+});
+
+test('matchLostPlacements: the open list first, then history rows of its side and price dated after the attempt', () => {
+  const T = 1_700_000_000_000;
+  const us = (ms: number) => String(ms * 1000);
+  const lost = { side: 'buy' as const, sentPrice: 49_500_000, units: 0.0002, attemptedAt: T };
+  const listed = (over: Record<string, unknown> = {}) => ({ order_id: 'X1', type: 'bid', price: '49500000', units: '0.0002', order_date: us(T + 100), ...over });
+  const row = (over: Record<string, unknown> = {}) => ({ search: '1', price: '49500000', units: '0.0002', transfer_date: us(T + 500), ...over });
+  const cases: [string, unknown[], unknown[] | null | undefined, unknown][] = [
+    ['listed after the attempt', [listed()], undefined, { found: 'openList', id: 'X1' }],
+    ['listed by the adapter (order_side)', [listed({ type: undefined, order_side: 'bid' })], undefined, { found: 'openList', id: 'X1' }],
+    ['listed, placed 3 s before the attempt: not it', [listed({ order_date: us(T - 3_000) })], [], { found: 'nowhere' }],
+    ['listed with other units: not it', [listed({ units: '0.0003' })], [], { found: 'nowhere' }],
+    ['listed on the other side: not it', [listed({ type: 'ask' })], [], { found: 'nowhere' }],
+    ['a known order: not it', [listed({ order_id: 'K1' })], [], { found: 'nowhere' }],
+    ['not listed, history not read', [], null, { found: 'undecided' }],
+    ['not listed, one row of its units', [], [row()], { found: 'history', units: 0.0002 }],
+    ['not listed, two rows adding up to its units', [], [row({ units: '0.00015' }), row({ units: '0.00005' })], { found: 'history', units: 0.0002 }],
+    ['not listed, rows of part of its units', [], [row({ units: '0.00005' })], { found: 'history', units: 0.00005 }],
+    ['a row dated before the attempt: not its fill', [], [row({ transfer_date: us(T - 3_000) })], { found: 'nowhere' }],
+    ['a sell row at its price: not its fill', [], [row({ search: '2' })], { found: 'nowhere' }],
+    ['a row at another price: not its fill', [], [row({ price: '49400000' })], { found: 'nowhere' }],
+    ['rows adding up to more than it ordered, none of its units: not decided', [], [row({ units: '0.00015' }), row({ units: '0.00015' })], { found: 'undecided' }],
+    ['one row of its units among others at its price', [], [row({ units: '0.00015' }), row(), row({ units: '0.00015' })], { found: 'history', units: 0.0002 }],
+  ];
+  for (const [name, open, history, expected] of cases) {
+    assert.deepEqual(matchLostPlacements([lost], open as never, history as never, new Set(['K1'])), [expected], name);
+  }
+  // a row serves one placement only
+  const two = matchLostPlacements([lost, { ...lost }], [], [row()] as never, new Set());
+  assert.deepEqual(two, [{ found: 'history', units: 0.0002 }, { found: 'nowhere' }]);
 });

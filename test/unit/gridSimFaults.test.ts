@@ -155,7 +155,7 @@ test('fault scenarios against the simulator', async (t) => {
   }
 
   for (const kind of ['rest', 'adapter'] as const) {
-    await t.test(`placement taken, its reply lost, filled before the next listing (${kind}): adopted from the history, judged filled, its sell placed once`, (t) =>
+    await t.test(`placement taken, its reply lost, filled before the next listing (${kind}): found filled by history rows that name no order, its sell placed once`, (t) =>
       withSim(t, { KRW: 15_000 }, async (sim) => {
         sim.control.loseReplyNext('/trade/place', 1);
         const { trader, until, count, check, book } = setup(kind, sim);
@@ -167,7 +167,8 @@ test('fault scenarios against the simulator', async (t) => {
         sim.control.fillOrder(resting.orderId);
         await check();
         await until(() => count('orderFilled') === 1 && count('orderPlaced') === 2, 'judged filled and re-armed');
-        assert.deepEqual(trader.gridOrders.map((o) => [o.id, o.status]).slice(0, 1), [[resting.orderId, 'filled']]);
+        // the rows carry no order id: the fill is known by side, price, units and time, not by id
+        assert.deepEqual(trader.gridOrders.map((o) => [o.id, o.status]).slice(0, 1), [[null, 'filled']]);
         assert.equal(trader.tradeCount, 1);
         assert.deepEqual(book(), [['ask', 50_500_000, resting.units]]);
         await check();

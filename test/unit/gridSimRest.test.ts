@@ -14,11 +14,11 @@ const ONE_LEVEL = { gridCount: 1, gridSpacing: 1, orderAmount: 10_000 };
 
 test('a refused or failed read judges nothing; the next successful check judges the fill once', async (t) => {
   captureConsole(t);
-  const cases: { name: string; path: string; fault: 'refuse' | 'drop'; historyRead: boolean; error: boolean }[] = [
-    { name: 'open orders refused', path: '/info/orders', fault: 'refuse', historyRead: false, error: false },
-    { name: 'open orders lost in transport', path: '/info/orders', fault: 'drop', historyRead: false, error: true },
-    { name: 'history refused', path: '/info/user_transactions', fault: 'refuse', historyRead: true, error: false },
-    { name: 'history lost in transport', path: '/info/user_transactions', fault: 'drop', historyRead: true, error: false },
+  const cases: { name: string; path: string; fault: 'refuse' | 'drop'; error: boolean }[] = [
+    { name: 'open orders refused', path: '/info/orders', fault: 'refuse', error: false },
+    { name: 'open orders lost in transport', path: '/info/orders', fault: 'drop', error: true },
+    { name: 'order record refused', path: '/info/order_detail', fault: 'refuse', error: false },
+    { name: 'order record lost in transport', path: '/info/order_detail', fault: 'drop', error: false },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {
@@ -28,17 +28,13 @@ test('a refused or failed read judges nothing; the next successful check judges 
         await trader.start();
         const [buy] = trader.gridOrders;
         sim.control.fillOrder(buy.id as string);
-        // with the history gone, the order's own record is the other evidence: it fails the same way
-        const paths = c.historyRead ? [c.path, '/info/order_detail'] : [c.path];
-        for (const path of paths) {
-          if (c.fault === 'refuse') sim.control.refuseNext(path, 1, { status: '5900', message: '잠시 후 이용해 주십시오.' });
-          else sim.control.dropNext(path, 1);
-        }
+        if (c.fault === 'refuse') sim.control.refuseNext(c.path, 1, { status: '5900', message: '잠시 후 이용해 주십시오.' });
+        else sim.control.dropNext(c.path, 1);
         sim.control.clearLog();
         events.length = 0;
         await check();
         assert.deepEqual(names(), [c.error ? 'error' : 'monitoring']);
-        assert.equal(sim.requests.some((r) => r.path === '/info/user_transactions'), c.historyRead);
+        assert.ok(!sim.requests.some((r) => r.path === '/info/user_transactions'), 'the history names no order: it is not read');
         assert.equal(buy.status, 'placed');
         assert.equal(trader.tradeCount, 0);
         assert.ok(!sim.requests.some((r) => r.path === '/trade/place'), 'nothing placed on a failed read');
@@ -99,15 +95,15 @@ test('a slow check overlapped by the next tick judges each order once', async (t
     await trader.start();
     const [buy] = trader.gridOrders;
     sim.control.fillOrder(buy.id as string);
-    sim.control.delayNext('/info/user_transactions', 1, 400);
+    sim.control.delayNext('/info/order_detail', 1, 400);
     sim.control.clearLog();
     events.length = 0;
     driven.fire();
     const deadline = Date.now() + 10_000;
-    while (!sim.requests.some((r) => r.path === '/info/user_transactions') && Date.now() < deadline) {
+    while (!sim.requests.some((r) => r.path === '/info/order_detail') && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 2));
     }
-    driven.fire(); // the next tick, while the first check waits on the history
+    driven.fire(); // the next tick, while the first check waits on the order's record
     driven.fire();
     await waitFor('monitoring');
     await waitFor('orderPlaced');

@@ -49,9 +49,15 @@ for (const form of forms) {
         (e: Error) => { settled = e.message; },
       );
       // the page form signs asynchronously: tick only once the request has reached the exchange,
-      // by which time the client's time-out is armed
+      // by which time the client's time-out is armed. A private request waits behind the key's
+      // request before it, which a client without its time-out never ends: give up, on the real
+      // clock (only the timers are mocked), instead of spinning for ever.
       const seen = sim.requests.length;
-      while (!sim.requests.slice(seen).some((r) => r.path === path)) await new Promise((r) => setImmediate(r));
+      const deadline = Date.now() + 2_000;
+      while (!sim.requests.slice(seen).some((r) => r.path === path)) {
+        if (Date.now() > deadline) assert.fail('the request never reached the exchange');
+        await new Promise((r) => setImmediate(r));
+      }
       mock.timers.tick(TIMEOUT_MS - 1);
       await new Promise((r) => setImmediate(r));
       assert.equal(settled, null, 'still waiting just before the time-out');

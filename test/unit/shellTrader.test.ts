@@ -102,6 +102,7 @@ test("the exchange's no-open-orders answer empties the book; a refused or failed
       const { api, trader, tick, names } = await running(t);
       api.price = '49400000';
       await tick();
+      api.fill('C1'); // its own record says so; only a listing that answers lets it be judged
       api.override.getOpenOrders = c.reply;
       await tick();
       assert.equal(trader.gridOrders[0].status, c.filled ? 'filled' : 'placed');
@@ -217,4 +218,95 @@ test('an order its own stop cancelled is never judged filled by a listing that r
   assert.ok(!events.some((e) => e.name === 'orderFilled'));
   assert.equal(trader.tradeCount, 0);
   assert.equal(buy.status, 'cancelled');
+});
+
+test("a vanished order is judged by its own record: cancelled on the exchange is no fill; an unreadable record waits", async (t) => {
+  const { api, trader, tick, names } = await running(t, { gridCount: 2, gridSpacing: 1, orderAmount: 0.001 });
+  api.price = '48900000';
+  await tick(); // both buys are reached and placed
+  const [c1, c2] = trader.gridOrders.filter((o) => o.type === 'buy');
+  assert.deepEqual([c1.status, c2.status], ['placed', 'placed']);
+  api.drop(c1.id!); // cancelled on the exchange's side
+  api.fill(c2.id!);
+  let readable = false;
+  api.override.getOrderDetail = (_c: string, id: string) => {
+    if (id === c2.id && !readable) return Promise.reject(new Error('인증 API 오류: socket hang up'));
+    return { status: '0000', data: { ...api.records.get(id)! } };
+  };
+  await tick();
+  assert.deepEqual([c1.status, c2.status], ['cancelled', 'placed']);
+  assert.ok(!names().includes('orderFilled'));
+  readable = true;
+  await tick();
+  await tick();
+  assert.equal(c2.status, 'filled');
+  assert.equal(names().filter((n) => n === 'orderFilled').length, 1);
+  assert.equal(trader.tradeCount, 1);
+});
+
+test('a client that reads no order record: a vanished order is taken as filled', async (t) => {
+  const { api, trader, tick } = await running(t, { gridCount: 1, gridSpacing: 1, orderAmount: 0.001 });
+  (api as { getOrderDetail?: unknown }).getOrderDetail = undefined;
+  api.price = '49400000';
+  await tick();
+  api.drop('C1');
+  await tick();
+  assert.equal(trader.gridOrders[0].status, 'filled');
+  assert.equal(trader.tradeCount, 1);
+});
+
+test('a listing that answers after the stop judges nothing, an order the stop has not reached yet included', async (t) => {
+  const { api, trader, events, tick } = await running(t, { gridCount: 2, gridSpacing: 1, orderAmount: 0.001 });
+  // with no record to read, absence from the list is taken as a fill
+  (api as { getOrderDetail?: unknown }).getOrderDetail = undefined;
+  api.price = '48900000';
+  await tick();
+  const placed = trader.gridOrders.filter((o) => o.status === 'placed');
+  assert.equal(placed.length, 2);
+  const listing = deferred<void>();
+  api.override.getOpenOrders = async () => {
+    await listing.promise;
+    return { status: '0000', data: [] };
+  };
+  const cancelReply = deferred<void>();
+  api.override.cancelOrder = async (_c: string, id: string) => {
+    api.drop(id);
+    await cancelReply.promise;
+    return { status: '0000' };
+  };
+  await tick(); // a check waits on its listing
+  trader.stop(); // the first cancellation is out; the second waits its turn
+  await flush(5);
+  listing.resolve();
+  await flush(10);
+  assert.ok(!events.some((e) => e.name === 'orderFilled'), 'the second order is not being cancelled yet: only the stop keeps it unjudged');
+  cancelReply.resolve();
+  await flush(10);
+  assert.equal(trader.tradeCount, 0);
+});
+
+test('an order whose cancellation by an earlier stop is still out is not judged by the next run', async (t) => {
+  const { api, trader, events, tick } = await running(t, { gridCount: 1, gridSpacing: 1, orderAmount: 0.001 });
+  (api as { getOrderDetail?: unknown }).getOrderDetail = undefined;
+  api.price = '49500000';
+  await tick();
+  const buy = trader.gridOrders.find((o) => o.type === 'buy')!;
+  assert.equal(buy.status, 'placed');
+  const cancelReply = deferred<void>();
+  api.override.cancelOrder = async (_c: string, id: string) => {
+    api.drop(id);
+    await cancelReply.promise;
+    return { status: '0000' };
+  };
+  trader.stop(); // its cancellation is out
+  await flush(5);
+  await trader.start(); // running again before the cancellation has answered
+  api.price = '50000000';
+  await tick(); // the listing no longer shows the order being cancelled
+  assert.ok(!events.some((e) => e.name === 'orderFilled'), 'running again: only the cancellation under way keeps it unjudged');
+  assert.equal(buy.status, 'placed');
+  cancelReply.resolve();
+  await flush(10);
+  assert.equal(buy.status, 'cancelled');
+  assert.equal(trader.tradeCount, 0);
 });

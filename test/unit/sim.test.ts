@@ -226,7 +226,7 @@ describe('simulated exchange', () => {
       assert.deepEqual(bal().XRP, { total: 100, in_use: 40, available: 60 });
 
       // the balance reply carries the same numbers as text
-      const b = (await call(sim, '/info/balance')).data;
+      const b = (await call(sim, '/info/balance', [['currency', 'ALL']])).data;
       assert.equal(b.total_krw, '1000000');
       assert.equal(b.in_use_krw, '986000');
       assert.equal(b.available_krw, '14000');
@@ -270,7 +270,7 @@ describe('simulated exchange', () => {
   });
 
   describe('price moves', () => {
-    test('a move fills every crossed order at its own price and writes rows with its id in microseconds', async () => {
+    test('a move fills every crossed order at its own price and writes rows dated in microseconds', async () => {
       const b1 = (await place(sim, 'XRP', 'bid', '10', '2990')).order_id;
       const b2 = (await place(sim, 'XRP', 'bid', '10', '2980')).order_id;
       const b3 = (await place(sim, 'XRP', 'bid', '10', '2900')).order_id;
@@ -280,19 +280,21 @@ describe('simulated exchange', () => {
       assert.deepEqual(sim.control.openOrders(DEMO_API_KEY, 'XRP').map((o) => o.orderId).sort(), [b3, a1].sort());
       const tx = await call(sim, '/info/user_transactions', [['order_currency', 'XRP'], ['payment_currency', 'KRW'], ['searchGb', '0'], ['offset', '0'], ['count', '50']]);
       assert.equal(tx.status, '0000');
-      assert.deepEqual(tx.data.map((r: any) => [r.order_id, r.search, r.price, r.units, r.total]), [
-        [b2, '1', '2980', '10', '29800'],
-        [b1, '1', '2990', '10', '29900'],
+      assert.deepEqual(tx.data.map((r: any) => [r.search, r.price, r.units, r.amount]), [
+        ['1', '2980', '10', '29800'],
+        ['1', '2990', '10', '29900'],
       ]);
       for (const r of tx.data) {
-        assert.match(r.transaction_date, /^\d{16}$/);
-        const ms = Number(r.transaction_date) / 1000;
-        assert.ok(ms >= t0 - 5 && ms <= Date.now() + 5, r.transaction_date);
+        assert.match(r.transfer_date, /^\d{16}$/);
+        const ms = Number(r.transfer_date) / 1000;
+        assert.ok(ms >= t0 - 5 && ms <= Date.now() + 5, r.transfer_date);
         assert.equal(r.order_currency, 'XRP');
       }
       assert.equal(sim.control.stepPrice('XRP', 60), 3010); // 2950 + 60 ticks of 1
-      const tx2 = await call(sim, '/info/user_transactions', [['order_currency', 'XRP'], ['searchGb', '2']]);
-      assert.deepEqual(tx2.data.map((r: any) => [r.order_id, r.search, r.price]), [[a1, '2', '3010']]);
+      const tx2 = await call(sim, '/info/user_transactions', [['order_currency', 'XRP'], ['payment_currency', 'KRW'], ['searchGb', '2']]);
+      assert.deepEqual(tx2.data.map((r: any) => [r.search, r.price, r.units]), [['2', '3010', '5']]);
+      // which order each fill belongs to is the simulator's own knowledge, not the reply's
+      assert.deepEqual(sim.control.transactions().map((t) => t.orderId), [b1, b2, a1]);
       // a move that stays short of a level fills nothing
       sim.control.setPrice('XRP', 2901);
       assert.deepEqual(sim.control.openOrders(DEMO_API_KEY, 'XRP').map((o) => o.orderId), [b3]);
@@ -362,31 +364,72 @@ describe('simulated exchange', () => {
       assert.equal(other.status, '5600');
     });
 
-    test('transactions page by offset or page, cap count at 50 and filter by side', async () => {
+    test('transactions page by offset and count (1 to 50, 20 by default) and filter by side; page is no field of theirs', async () => {
       sim.control.setBalance(DEMO_API_KEY, 'KRW', 10_000_000);
       sim.control.setBalance(DEMO_API_KEY, 'XRP', 1000);
-      const ids: string[] = [];
+      // each order's units tell its rows apart, since no row names its order
+      const units: string[] = [];
       for (let i = 0; i < 60; i++) {
         const side = i % 3 === 0 ? 'ask' : 'bid';
-        const r = await place(sim, 'XRP', side, '2', side === 'bid' ? '2990' : '3010');
-        ids.push(r.order_id);
+        const r = await place(sim, 'XRP', side, String(2 + i), side === 'bid' ? '2990' : '3010');
+        units.push(String(2 + i));
         sim.control.fillOrder(r.order_id);
       }
-      const newest = ids.slice().reverse();
-      const q = async (extra: Fields) => (await call(sim, '/info/user_transactions', [['order_currency', 'XRP'], ...extra])).data.map((r: any) => r.order_id);
+      const newest = units.slice().reverse();
+      const read = (extra: Fields) => call(sim, '/info/user_transactions', [['order_currency', 'XRP'], ['payment_currency', 'KRW'], ...extra]);
+      const q = async (extra: Fields) => (await read(extra)).data.map((r: any) => r.units);
       assert.deepEqual(await q([]), newest.slice(0, 20));
       assert.deepEqual(await q([['offset', '5'], ['count', '3']]), newest.slice(5, 8));
-      assert.deepEqual(await q([['page', '1'], ['count', '50']]), newest.slice(0, 50));
-      assert.deepEqual(await q([['page', '0'], ['count', '50']]), newest.slice(0, 50));
-      assert.deepEqual(await q([['page', '2'], ['count', '50']]), newest.slice(50, 60));
-      assert.deepEqual(await q([['count', '100']]), newest.slice(0, 50));
-      const buys = ids.filter((_, i) => i % 3 !== 0).reverse();
-      const sells = ids.filter((_, i) => i % 3 === 0).reverse();
+      assert.deepEqual(await q([['offset', '50'], ['count', '50']]), newest.slice(50, 60));
+      assert.deepEqual(await q([['page', '2'], ['count', '50']]), newest.slice(0, 50));
+      const buys = units.filter((_, i) => i % 3 !== 0).reverse();
+      const sells = units.filter((_, i) => i % 3 === 0).reverse();
       assert.deepEqual(await q([['searchGb', '1'], ['count', '50']]), buys);
       assert.deepEqual(await q([['searchGb', '2'], ['count', '50']]), sells);
-      assert.equal((await call(sim, '/info/user_transactions', [['order_currency', 'XRP'], ['count', '0']])).status, '5500');
-      const btc = await call(sim, '/info/user_transactions', [['order_currency', 'BTC']]);
+      for (const count of ['0', '51', '100', '-1']) assert.equal((await read([['count', count]])).status, '5500', count);
+      const btc = await call(sim, '/info/user_transactions', [['order_currency', 'BTC'], ['payment_currency', 'KRW']]);
       assert.deepEqual(btc, { status: '0000', data: [] });
+    });
+
+    test('a history row carries exactly the documented members, and names no order', async () => {
+      const bid = (await place(sim, 'XRP', 'bid', '10', '2990')).order_id;
+      sim.control.fillOrder(bid);
+      const [row] = (await call(sim, '/info/user_transactions', [['order_currency', 'XRP'], ['payment_currency', 'KRW'], ['offset', '0'], ['count', '50']])).data;
+      assert.deepEqual(Object.keys(row).sort(), [
+        'search', 'transfer_date', 'order_currency', 'payment_currency', 'units', 'price', 'amount',
+        'fee_currency', 'fee', 'order_balance', 'payment_balance',
+      ].sort());
+      assert.deepEqual([row.search, row.order_currency, row.payment_currency, row.units, row.price, row.amount, row.fee_currency], ['1', 'XRP', 'KRW', '10', '2990', '29900', 'KRW']);
+      assert.equal(row.order_balance, '110.00000000');
+      assert.equal(row.payment_balance, String(1_000_000 - 29_900));
+      assert.ok(!Object.values(row).includes(bid));
+    });
+
+    test('a request that lacks a required field is refused with 5500', async () => {
+      const bid = (await place(sim, 'BTC', 'bid', '0.001', '90000000')).order_id;
+      const cases: [string, string, Fields][] = [
+        ['history without order_currency', '/info/user_transactions', [['payment_currency', 'KRW']]],
+        ['history without payment_currency', '/info/user_transactions', [['order_currency', 'BTC']]],
+        ['history with an empty payment_currency', '/info/user_transactions', [['order_currency', 'BTC'], ['payment_currency', '']]],
+        ['open orders without order_currency', '/info/orders', [['payment_currency', 'KRW']]],
+        ['order record without order_id', '/info/order_detail', [['order_currency', 'BTC']]],
+        ['order record without order_currency', '/info/order_detail', [['order_id', bid]]],
+        ['placement without price', '/trade/place', [['order_currency', 'BTC'], ['payment_currency', 'KRW'], ['units', '0.001'], ['type', 'bid']]],
+        ['cancellation without type', '/trade/cancel', [['order_currency', 'BTC'], ['order_id', bid]]],
+      ];
+      for (const [name, path, fields] of cases) {
+        assert.deepEqual(await call(sim, path, fields), { status: '5500', message: 'Invalid Parameter' }, name);
+      }
+      assert.equal(sim.control.openOrders().length, 1);
+    });
+
+    test('a balance read names its currency; without one it is answered for BTC and KRW only', async () => {
+      const keys = async (fields: Fields) => Object.keys((await call(sim, '/info/balance', fields)).data).filter((k) => k.startsWith('total_')).sort();
+      assert.deepEqual(await keys([]), ['total_btc', 'total_krw']);
+      assert.deepEqual(await keys([['currency', 'XRP']]), ['total_krw', 'total_xrp']);
+      const all = await keys([['currency', 'ALL']]);
+      for (const c of ['krw', 'btc', 'eth', 'xrp', 'usdt']) assert.ok(all.includes(`total_${c}`), c);
+      assert.equal((await call(sim, '/info/balance', [['currency', 'NOPE']])).status, '5500');
     });
 
     test('cancel reads the side from type only, checks it and refuses gone orders', async () => {
@@ -405,7 +448,8 @@ describe('simulated exchange', () => {
       for (const [name, fields, status] of cases) {
         const r = await cancel(fields);
         assert.equal(r.status, status, name);
-        assert.match(r.message, /[가-힣]/, name);
+        if (status === '5600') assert.match(r.message, /[가-힣]/, name);
+        else assert.equal(r.message, 'Invalid Parameter', name);
       }
       const foreign = await cancel([['order_currency', 'BTC'], ['order_id', bid], ['type', 'bid']], { key: 'other-account-key-000', secret: 'other-account-secret-000' });
       assert.equal(foreign.status, '5600');
@@ -435,14 +479,14 @@ describe('simulated exchange', () => {
       assert.equal(other.status, '0000');
     });
 
-    test('partial fills: units_remaining in the open list, one transaction row per fill with the order id, the order detail after a cancel', async () => {
+    test('partial fills: units_remaining in the open list, one transaction row per fill, the order\'s own record after a cancel', async () => {
       const bid = (await place(sim, 'BTC', 'bid', '0.003', '90000000')).order_id;
       sim.control.fillOrder(bid, 0.001);
       sim.control.fillOrder(bid, '0.0005');
       const open = await call(sim, '/info/orders', [['order_currency', 'BTC']]);
       assert.deepEqual(open.data.map((r: any) => [r.order_id, r.units, r.units_remaining]), [[bid, '0.003', '0.0015']]);
-      const rows = (await call(sim, '/info/user_transactions', [['order_currency', 'BTC'], ['count', '50']])).data;
-      assert.deepEqual(rows.map((r: any) => [r.order_id, r.search, r.units]), [[bid, '1', '0.0005'], [bid, '1', '0.001']]);
+      const rows = (await call(sim, '/info/user_transactions', [['order_currency', 'BTC'], ['payment_currency', 'KRW'], ['count', '50']])).data;
+      assert.deepEqual(rows.map((r: any) => [r.search, r.units, r.price]), [['1', '0.0005', '90000000'], ['1', '0.001', '90000000']]);
       const detail = (fields: Fields) => call(sim, '/info/order_detail', fields);
       const pending = await detail([['order_id', bid], ['order_currency', 'BTC']]);
       assert.equal(pending.data.order_status, 'Pending');

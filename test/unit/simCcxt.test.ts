@@ -41,7 +41,8 @@ test('the unified client loads markets, reads prices and balances, places, lists
   sim.control.setPrice('XRP', 3010);
   const tx = await ex.privatePostInfoUserTransactions({ order_currency: 'XRP', payment_currency: 'KRW', searchGb: 0, offset: 0, count: 20 });
   assert.equal(tx.status, '0000');
-  assert.deepEqual(tx.data.map((r: any) => [r.order_id, r.search]), [[o2.id, '2']]);
+  assert.deepEqual(tx.data.map((r: any) => [r.search, r.price, r.units]), [['2', '3010', '5']]);
+  assert.deepEqual(sim.control.transactions().map((t) => t.orderId), [o2.id]);
 });
 
 test('a refusal reaches the unified client as an error carrying the exchange\'s message', async () => {

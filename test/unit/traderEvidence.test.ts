@@ -137,17 +137,43 @@ test('the initial sells subtract in exact decimals: a balance that covers the la
   assert.equal(api.callsOf('sellOrder').length, 20);
 });
 
-test('three refused reads in a row raise one "체결 확인 실패" error; the next success one status line', async (t) => {
-  const { api, tick, events } = await setup(t);
-  api.override.getOpenOrders = () => ({ status: '5300', message: 'Invalid Apikey' });
-  events.length = 0;
-  for (let i = 0; i < 5; i++) await tick();
-  const told = () => events.filter((e) => e.name === 'error' || e.name === 'status').map((e) => [e.name, e.payload.message]);
-  assert.deepEqual(told(), [['error', '체결 확인 실패: Invalid Apikey']]);
-  api.override.getOpenOrders = undefined;
-  await tick();
-  await tick();
-  assert.deepEqual(told(), [['error', '체결 확인 실패: Invalid Apikey'], ['status', '체결 확인 재개']]);
+test('three checks in a row with a refused read raise one "체결 확인 실패" error; the next whole check one status line', async (t) => {
+  const refusal = () => ({ status: '5300', message: 'Invalid Apikey' });
+  // [the read refused, what puts that read in every check]
+  const cases: [string, 'getOpenOrders' | 'getOrderDetail' | 'getTradeHistory', (api: FakeClient) => void][] = [
+    ['the listing', 'getOpenOrders', () => undefined],
+    // a filled order whose own record is refused
+    ['the order record', 'getOrderDetail', (api) => api.fill('C1')],
+    // a placement lost in transport, looked for in a history that is refused
+    ['the history', 'getTradeHistory', () => undefined],
+  ];
+  for (const [name, op, arrange] of cases) {
+    await t.test(name, async (t) => {
+      const { api, tick, events, trader } = await setup(t, {
+        before: (api) => {
+          if (op !== 'getTradeHistory') return;
+          api.override.buyOrder = () => {
+            api.override.buyOrder = undefined;
+            return Promise.reject(new Error('인증 API 오류: fetch failed'));
+          };
+        },
+      });
+      arrange(api);
+      api.override[op] = refusal;
+      events.length = 0;
+      for (let i = 0; i < 5; i++) await tick();
+      assert.ok(api.callsOf(op).length >= 5, 'read at every check');
+      const told = () => events.filter((e) => e.name === 'error' || e.name === 'status').map((e) => [e.name, e.payload.message]);
+      assert.deepEqual(told(), [['error', '체결 확인 실패: Invalid Apikey']]);
+      assert.ok(!events.some((e) => e.name === 'orderCancelled' || e.name === 'orderFilled'), 'nothing judged on a refused read');
+      api.override[op] = undefined;
+      await tick();
+      await tick();
+      assert.deepEqual(told(), [['error', '체결 확인 실패: Invalid Apikey'], ['status', '체결 확인 재개']]);
+      if (op === 'getOrderDetail') assert.equal(trader.tradeCount, 1);
+      if (op === 'getTradeHistory') assert.equal(trader.unknownPlacements.length, 0);
+    });
+  }
 });
 
 test('a laying of an earlier run places nothing once a new run has begun', async (t) => {

@@ -1,7 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { GridTrader } from '../../src/renderer/trading/gridTrader';
-import { FakeClient, TRADER_EVENTS, captureConsole, deferred, flush, recordEvents } from './gridFakeClient.fixture';
+import { FakeClient, TRADER_EVENTS, captureConsole, deferred, flush, historyRow, recordEvents } from './gridFakeClient.fixture';
 
 /** A started BTC trader on the page's own timers, which node:test's mock timers replace. */
 async function running(
@@ -124,7 +124,7 @@ test('a sell filled while the buy of its level is still open places no new buy',
 
 test('an order cancelled on the exchange side is "orderCancelled", never re-armed; its level takes no new buy', async (t) => {
   const { api, trader, events, tick, names } = await running(t, { btc: '0.001' });
-  api.history = [{ order_id: 'X9', search: '1' }]; // the history has rows, none of them C1
+  api.history = [historyRow('bid', 49_500_000, 0.00020202, Date.now())]; // a fill at its price and units, yet its own record says cancelled
   api.drop('C1');
   await tick();
   assert.deepEqual(names(), ['orderCancelled', 'monitoring']);
@@ -143,7 +143,6 @@ test('an order cancelled on the exchange side is "orderCancelled", never re-arme
 
 test('an open row that says "cancelled" is judged on the open list alone', async (t) => {
   const { api, trader, events, tick, names } = await running(t);
-  api.history = [{ order_id: 'C1' }];
   api.override.getOpenOrders = () => ({ status: '0000', data: [{ order_id: 'C1', order_status: 'cancelled', price: '1', units: '1' }] });
   await tick();
   assert.deepEqual(names(), ['orderCancelled', 'monitoring']);
@@ -180,11 +179,11 @@ test('a failed open-orders read judges nothing in that check', async (t) => {
   }
 });
 
-test('a failed history read leaves vanished orders placed until a successful read decides', async (t) => {
+test('a failed order-record read leaves vanished orders placed until a successful read decides', async (t) => {
   const cases: { name: string; reply: () => unknown }[] = [
     { name: 'the read raises', reply: () => Promise.reject(new Error('인증 API 오류: socket hang up')) },
     { name: 'a refusal without data', reply: () => ({ status: '5600', message: '잠시 후 이용해 주십시오.' }) },
-    { name: 'a reply without a list', reply: () => ({ status: '0000' }) },
+    { name: 'a reply without a record', reply: () => ({ status: '0000' }) },
     { name: 'no reply at all', reply: () => undefined },
   ];
   for (const c of cases) {
@@ -192,16 +191,14 @@ test('a failed history read leaves vanished orders placed until a successful rea
       const { api, trader, tick, names, events } = await running(t, { btc: '0.001' });
       api.fill('C1');
       api.drop('C2'); // C2 vanished without a fill
-      // the order's own record, the other evidence, cannot be read either
-      api.override.getTradeHistory = c.reply;
       api.override.getOrderDetail = c.reply;
       await tick();
       await tick();
       assert.deepEqual(names(), ['monitoring', 'monitoring']);
       assert.deepEqual(trader.gridOrders.map((o) => o.status), ['placed', 'placed']);
       assert.equal(api.placements().length, 2, 'nothing re-armed on a guess');
-      assert.equal(api.callsOf('getTradeHistory').length, 2, 'looked at again each check');
-      api.override.getTradeHistory = undefined;
+      assert.equal(api.callsOf('getOrderDetail').length, 4, 'each looked at again each check');
+      assert.equal(api.callsOf('getTradeHistory').length, 0, 'the history names no order: it is not asked');
       api.override.getOrderDetail = undefined;
       events.length = 0;
       await tick();
@@ -211,7 +208,7 @@ test('a failed history read leaves vanished orders placed until a successful rea
   }
 });
 
-test("the exchange's no-open-orders answer is an empty book: every placed order goes through the history", async (t) => {
+test("the exchange's no-open-orders answer is an empty book: every placed order is looked up by its own record", async (t) => {
   const { api, trader, tick, names } = await running(t);
   api.restEmptyBook = true;
   api.fill('C1');
@@ -220,11 +217,10 @@ test("the exchange's no-open-orders answer is an empty book: every placed order 
   assert.equal(trader.tradeCount, 1);
 });
 
-test('absence from an empty history is no evidence: the order stays placed until its own record answers', async (t) => {
+test('absence from the open list is no evidence: the order stays placed until its own record answers', async (t) => {
   const { api, trader, tick, names } = await running(t);
   api.fill('C1');
-  // the adapter's history that found nothing, and no record to be had
-  api.override.getTradeHistory = () => ({ status: '0000', data: [] });
+  // no record to be had
   api.override.getOrderDetail = () => Promise.reject(new Error('bithumb 잠시 후 이용해 주십시오.'));
   await tick();
   assert.deepEqual(names(), ['monitoring']);
@@ -242,17 +238,18 @@ test('a slow check overlapped by the next tick judges each order once', async (t
   const { api, trader, tick, names } = await running(t, { krw: '20000', gridCount: 2 });
   api.fill('C1');
   const slow = deferred<void>();
-  api.override.getTradeHistory = async () => {
+  const recordOf = api.getOrderDetail.bind(api);
+  api.override.getOrderDetail = async (c: string, id: string) => {
     await slow.promise;
-    return { status: '0000', data: api.history.slice() };
+    api.override.getOrderDetail = undefined;
+    return recordOf(c, id);
   };
-  await tick(); // the check waits on the history
+  await tick(); // the check waits on the order's record
   await tick(); // the next tick comes while it runs
   await tick();
   assert.equal(api.callsOf('getCurrentPrice').length, 2, 'the overlapping ticks are skipped');
   slow.resolve();
   await flush(10);
-  api.override.getTradeHistory = undefined;
   await tick();
   assert.deepEqual(names(), ['orderFilled', 'monitoring', 'orderPlaced', 'monitoring']);
   assert.equal(trader.tradeCount, 1);
@@ -263,9 +260,11 @@ test('a check in flight when stop comes places nothing', async (t) => {
   const { api, trader, tick, names } = await running(t);
   api.fill('C1');
   const slow = deferred<void>();
-  api.override.getTradeHistory = async () => {
+  const recordOf = api.getOrderDetail.bind(api);
+  api.override.getOrderDetail = async (c: string, id: string) => {
     await slow.promise;
-    return { status: '0000', data: api.history.slice() };
+    api.override.getOrderDetail = undefined;
+    return recordOf(c, id);
   };
   await tick();
   trader.stop();

@@ -177,10 +177,11 @@ test('every operation: the requests that reach the exchange and the records that
   assert.equal(history.status, '0000');
   assert.equal(history.data!.length, 1);
   const row = history.data![0];
-  assert.equal(row.order_id, askId);
   assert.equal(row.search, '2');
   assert.equal(row.units, '12.3456');
-  assert.equal(row.transaction_date, String(fill.transactionDate));
+  assert.equal(row.price, '812');
+  assert.equal(row.transfer_date, String(fill.transactionDate));
+  assert.equal(fill.orderId, askId);
 });
 
 test('cancelOrder sends type "bid" only for "bid"; every other value cancels as "ask"', async () => {

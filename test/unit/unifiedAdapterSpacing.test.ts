@@ -1,13 +1,15 @@
 // Request spacing of the one unified-client instance, measured from the simulated exchange's own
-// request log: starts at least 500 ms apart whatever the endpoint, orders, cancels and balance
-// reads ahead of other reads and each line in call order, without waiting for earlier replies; one market-list load shared by concurrent callers; a failed load stays
-// failed; a bounded wait list; the 10 s time-out.
+// request log: starts at least 500 ms apart whatever the endpoint, also for sends that reach the
+// last gate together; orders, cancels, balance reads and reads marked for the front line ahead of
+// other reads and each line in call order, without waiting for earlier replies; a read identical
+// to one still waiting answered by its reply; one market-list load shared by concurrent callers;
+// a failed load stays failed; a bounded wait list; the 10 s time-out.
 import { test, before, after, beforeEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import * as ccxt from '../../src/renderer/api/unifiedLibrary';
 import { startSim, type SimHandle } from '../../sim/index';
 import { UnifiedBithumbAdapter } from '../../src/renderer/api/unifiedAdapter';
-import { createUnifiedClient, MAX_WAITING_REQUESTS, requestLine, type UnifiedLibrary } from '../../src/renderer/api/unifiedClient';
+import { createUnifiedClient, FRONT_LINE, MAX_WAITING_REQUESTS, requestLine, type UnifiedLibrary } from '../../src/renderer/api/unifiedClient';
 
 const library = ccxt as unknown as UnifiedLibrary;
 const KEY = 'spacing-test-api-key-01';
@@ -139,11 +141,11 @@ test('an order, cancel or balance read made while reads wait takes the next turn
 
 test('the line of a request follows the library\'s path', () => {
   const cases: [unknown, string][] = [
-    ['trade/place', 'order'],
-    ['trade/cancel', 'order'],
-    ['/trade/cancel', 'order'],
+    ['trade/place', 'front'],
+    ['trade/cancel', 'front'],
+    ['/trade/cancel', 'front'],
     ['info/orders', 'read'],
-    ['info/balance', 'order'],
+    ['info/balance', 'front'],
     ['info/balances', 'read'],
     ['info/order_detail', 'read'],
     ['public/ticker/{currency}', 'read'],
@@ -151,6 +153,121 @@ test('the line of a request follows the library\'s path', () => {
     [undefined, 'read'],
   ];
   for (const [path, line] of cases) assert.equal(requestLine(path), line, String(path));
+  // the mark moves a read to the front line; only the mark itself does
+  const marked: [unknown, string][] = [
+    [{ [FRONT_LINE]: true, order_currency: 'BTC' }, 'front'],
+    [{ [FRONT_LINE]: false }, 'read'],
+    [{ [FRONT_LINE]: 'true' }, 'read'],
+    [{ order_currency: 'BTC' }, 'read'],
+    [undefined, 'read'],
+  ];
+  for (const [params, line] of marked) assert.equal(requestLine('info/orders', params), line, JSON.stringify(params));
+});
+
+test('sends that reach the last gate together leave one after another, 500 ms apart, in their order', async () => {
+  // the page's main thread may stall between a turn and its send: several sends then reach the
+  // gate at once, and each must still wait for the one before it
+  const starts: string[] = [];
+  const times: number[] = [];
+  class Timed extends (library.bithumb as any) {
+    fetch(url: string, ...rest: unknown[]): Promise<unknown> {
+      starts.push(new URL(url).pathname);
+      times.push(Date.now());
+      return super.fetch(url, ...rest);
+    }
+  }
+  const exchange = createUnifiedClient(KEY, SECRET, { library: { ...library, bithumb: Timed as any }, restUrl: sim.urls.rest });
+  const coins = ['BTC', 'ETH', 'XRP', 'USDT'];
+  const replies = await Promise.all(coins.map((coin) => exchange.fetch(`${sim.urls.rest}/public/ticker/${coin}_KRW`, 'GET')));
+  assert.ok(replies.every((r: any) => r.status === '0000'));
+  assert.deepEqual(starts, coins.map((coin) => `/public/ticker/${coin}_KRW`));
+  for (const gap of gaps(times)) assert.ok(gap >= 500 - TIMER_SLACK_MS, `gap ${gap} ms in ${gaps(times)}`);
+});
+
+/** A client whose first read is already out, so that the reads made next wait for their turns. */
+async function busyAdapter(): Promise<{ adapter: UnifiedBithumbAdapter; seedId: string }> {
+  const adapter = adapterOnSim();
+  const seed = await adapter.sellOrder('XRP', '10', '900');
+  await new Promise((r) => setTimeout(r, 1000));
+  sim.control.clearLog();
+  return { adapter, seedId: seed.order_id! };
+}
+
+const logged = () =>
+  sim.requests.map((r) => {
+    const f = Object.fromEntries(r.fields);
+    return `${r.path} ${f.order_currency ?? ''}${f.count !== undefined ? ` count ${f.count}` : ''}`.trim();
+  });
+
+test('a stop\'s marked reads take their turns before the table\'s reads, and a marked read joining a waiting one moves it forward', async () => {
+  const { adapter, seedId } = await busyAdapter();
+  // the orders table reloads: four listings wait in the read line
+  const table = ['BTC', 'ETH', 'XRP', 'USDT'].map((coin) => adapter.getOpenOrders(coin));
+  await new Promise((r) => setTimeout(r, 100));
+  // the stop: a cancel, its listing of XRP through the adapter (the same request as the table's
+  // waiting XRP listing) and the library's own listing of ETH (other fields: a request of its own)
+  const stop: Promise<unknown>[] = [adapter.cancelOrder('XRP', seedId, 'ask'), adapter.getOpenOrders('XRP', { frontLine: true })];
+  await new Promise((r) => setImmediate(r));
+  stop.push(adapter.exchange.fetchOpenOrders('ETH/KRW', undefined, undefined, { [FRONT_LINE]: true }));
+  await new Promise((r) => setTimeout(r, 100));
+  // a second table reload while the first still waits: its BTC listing is the waiting one
+  const again = adapter.getOpenOrders('BTC');
+  const [tableReplies, stopReplies, againReply] = await Promise.all([Promise.all(table), Promise.all(stop), again]);
+  assert.deepEqual(logged(), [
+    '/trade/cancel XRP',
+    '/info/orders XRP',
+    '/info/orders ETH count 100',
+    '/info/orders BTC',
+    '/info/orders ETH',
+    '/info/orders USDT',
+  ]);
+  // the mark never reaches the exchange, and the marked requests were signed without it
+  assert.ok(sim.requests.every((r) => r.status === '0000' || r.status === '5600'), JSON.stringify(sim.requests.map((r) => r.status)));
+  assert.ok(sim.requests.every((r) => !r.fields.some(([k]) => k === FRONT_LINE)));
+  // the sharers got the waiting read's answer, each their own copy
+  assert.deepEqual(stopReplies[1], tableReplies[2]);
+  assert.deepEqual(againReply, tableReplies[0]);
+  assert.notEqual((againReply as any).data, (tableReplies[0] as any).data);
+});
+
+test('only reads still waiting are shared: a read already sent, other fields, placements and cancels each take a turn', async () => {
+  const { adapter, seedId } = await busyAdapter();
+  // the first BTC listing is out (its reply held back) before the second is made
+  sim.control.delayNext('/info/orders', 1, 700);
+  const first = adapter.getOpenOrders('BTC');
+  while (!sim.requests.some((r) => r.path === '/info/orders')) await new Promise((r) => setTimeout(r, 5));
+  const cases: Promise<unknown>[] = [
+    adapter.getOpenOrders('BTC'),
+    adapter.getOpenOrders('ETH'),
+    adapter.getOpenOrders('ETH'),
+    adapter.buyOrder('BTC', '0.0001', '90000000'),
+    adapter.buyOrder('BTC', '0.0001', '90000000'),
+    adapter.cancelOrder('XRP', seedId, 'ask'),
+    adapter.cancelOrder('XRP', seedId, 'ask').catch((e: Error) => e),
+  ];
+  // the library's endpoint call hands back the reply itself: each sharer gets its own (the
+  // adapter's calls above join the line once their market-list check has passed)
+  await new Promise((r) => setImmediate(r));
+  cases.push(
+    adapter.exchange.privatePostInfoOrders({ order_currency: 'XRP', payment_currency: 'KRW' }),
+    adapter.exchange.privatePostInfoOrders({ payment_currency: 'KRW', order_currency: 'XRP' }),
+  );
+  const results = await Promise.all([first, ...cases]);
+  assert.deepEqual(logged(), [
+    '/info/orders BTC',
+    '/trade/place BTC',
+    '/trade/place BTC',
+    '/trade/cancel XRP',
+    '/trade/cancel XRP',
+    '/info/orders BTC',
+    '/info/orders ETH',
+    '/info/orders XRP',
+  ]);
+  assert.notEqual((results[4] as any).order_id, (results[5] as any).order_id);
+  assert.deepEqual(results[9], results[8]);
+  assert.notEqual(results[9], results[8]);
+  // the second cancel of one order is the exchange's to refuse
+  assert.ok(results[7] instanceof Error);
 });
 
 test('a market list that fails to load stays failed for the instance; every operation raises it', async () => {

@@ -7,6 +7,8 @@ import { publishGlobal } from '../globals';
 import { requestJson, REQUEST_TIMEOUT_MS } from './http';
 import { currentNonce, encodeFormBody, inNonceOrder, signRequestAsync, type FormFields, type Signature } from './signing';
 import {
+  HISTORY_ROWS,
+  historyPageOffset,
   supportedCoins,
   type AccountBalance,
   type ExchangeClient,
@@ -25,8 +27,6 @@ const TAG = '[BithumbAPI]';
 export function coinGuardMessage(currency: string): string {
   return `지원하지 않는 코인입니다: ${currency}. 지원 코인: ${supportedCoins.join(', ')}`;
 }
-
-
 
 export class BithumbAPI implements ExchangeClient {
   readonly apiKey: string;
@@ -104,8 +104,9 @@ export class BithumbAPI implements ExchangeClient {
     return this.publicData(`/candlestick/${currency}/${interval}`);
   }
 
+  /** Every coin's balance: the exchange answers a read that names no currency for BTC alone. */
   getAccountInfo(): Promise<ExchangeResponse<AccountBalance>> {
-    return this.privateRequest('/info/balance');
+    return this.privateRequest('/info/balance', { currency: 'ALL' });
   }
 
   getOrderHistory(currency: string, orderId: string = '', page: number = 1, count: number = 100): Promise<ExchangeResponse> {
@@ -178,9 +179,14 @@ export class BithumbAPI implements ExchangeClient {
     return this.privateRequest('/info/order_detail', { order_id: orderId, order_currency: currency, payment_currency: 'KRW' });
   }
 
-  /** Always asks for 50 rows, whatever count is given. */
+  /** Always asks for 50 rows, whatever count is given; page 1 (or none) starts at the newest row. */
   getTradeHistory(currency: string, page: Numeric = 1, _count: unknown = 50): Promise<ExchangeResponse<TradeRecord[]>> {
-    return this.privateRequest('/info/user_transactions', { order_currency: currency, page, count: 50 });
+    return this.privateRequest('/info/user_transactions', {
+      order_currency: currency,
+      payment_currency: 'KRW',
+      offset: historyPageOffset(page, HISTORY_ROWS),
+      count: HISTORY_ROWS,
+    });
   }
 }
 

@@ -79,11 +79,17 @@ export interface PlacedOrderResult {
   [extra: string]: unknown;
 }
 
+/** How a read waits, in a client that keeps a wait list (the adapter); a client without one ignores it. */
+export interface ReadOptions {
+  /** wait in the front line, with orders and cancels, ahead of the other reads (a stop's own listings) */
+  frontLine?: boolean;
+}
+
 /** The operation set the console and the engine use, over either client. */
 export interface ExchangeClient {
   getCurrentPrice(currency?: string): Promise<PriceTicker>;
   getAccountInfo(): Promise<ExchangeResponse<AccountBalance>>;
-  getOpenOrders(currency: string): Promise<ExchangeResponse<OpenOrder[]>>;
+  getOpenOrders(currency: string, options?: ReadOptions): Promise<ExchangeResponse<OpenOrder[]>>;
   /** REST client: (currency, page, count); adapter: (currency, offset, count, searchGb) */
   getTradeHistory(currency: string, ...rest: unknown[]): Promise<ExchangeResponse<TradeRecord[]>>;
   buyOrder(currency: string, units: Numeric, price: Numeric): Promise<PlacedOrderResult>;
@@ -97,5 +103,11 @@ export interface ExchangeClient {
 export const supportedCoins = Object.freeze(['BTC', 'ETH', 'XRP', 'USDT'] as const);
 export type SupportedCoin = (typeof supportedCoins)[number];
 
-/** The exchange's reply text (status "5600") to an open-orders listing that finds none. */
-export const NO_OPEN_ORDERS_MESSAGE = '거래 진행중인 내역이 존재하지 않습니다.';
+/** The exchange serves at most 50 history rows a read. */
+export const HISTORY_ROWS = 50;
+
+/** The first row of a page of `rows` rows (pages count from 1; anything else is the first page). */
+export function historyPageOffset(page: unknown, rows: number): number {
+  const n = Math.floor(Number(page));
+  return Number.isFinite(n) && n > 1 ? (n - 1) * rows : 0;
+}

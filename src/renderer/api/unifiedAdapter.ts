@@ -12,14 +12,15 @@ import {
   type OrderDetail,
   type PlacedOrderResult,
   type PriceTicker,
+  type ReadOptions,
   type TradeRecord,
 } from './types';
+import { decimalOf, historyRowsOf, openOrdersOf, orderRecordOf, orderSideOf } from './replies';
 import { plainDecimal } from './signing';
-import { createUnifiedClient, type UnifiedClientOptions, type UnifiedExchange } from './unifiedClient';
+import { createUnifiedClient, FRONT_LINE, type UnifiedClientOptions, type UnifiedExchange } from './unifiedClient';
 import { failureMessage as messageOf } from '../errorText';
 
 const TAG = '[UnifiedBithumbAdapter]';
-const NO_OPEN_ORDERS = '거래 진행중인 내역이 존재하지 않습니다.';
 const DAY_MS = 86_400_000;
 const LOOKBACK_DAYS = [7, 30, 90, 180];
 
@@ -28,10 +29,7 @@ export function coinGuardMessage(coin: string): string {
 }
 
 
-function num(value: unknown): number {
-  const n = typeof value === 'number' ? value : parseFloat(String(value));
-  return Number.isFinite(n) ? n : 0;
-}
+const num = (value: unknown): number => decimalOf(value, 0);
 
 /** The number of a value when it is a non-zero number, else undefined. */
 function nonZeroNumber(value: unknown): number | undefined {
@@ -54,10 +52,10 @@ export function mapDirectOrder(row: Record<string, any>, now: number = Date.now(
   const status = row.order_status;
   return {
     order_id: row.order_id,
-    price: parseFloat(row.price),
-    units: parseFloat(row.units),
+    price: decimalOf(row.price, NaN),
+    units: decimalOf(row.units, NaN),
     order_status: status === undefined || status === null || status === '' ? 'open' : status,
-    order_side: row.order_side ? row.order_side : row.type === 'bid' ? 'bid' : 'ask',
+    order_side: orderSideOf(row),
     order_date: row.order_date !== undefined && row.order_date !== null && row.order_date !== '' ? row.order_date : now,
   };
 }
@@ -162,18 +160,21 @@ export class UnifiedBithumbAdapter implements ExchangeClient {
     };
   }
 
-  async getOpenOrders(currency: string): Promise<ExchangeResponse<OpenOrder[]>> {
+  async getOpenOrders(currency: string, options: ReadOptions = {}): Promise<ExchangeResponse<OpenOrder[]>> {
     await this.ensureLoaded();
     console.log(`${TAG} 📋 getOpenOrders`, currency);
+    const mark = options.frontLine ? { [FRONT_LINE]: true } : {};
     try {
       const reply = await this.exchange.privatePostInfoOrders({
         order_currency: (currency || 'BTC').toUpperCase(),
         payment_currency: 'KRW',
+        ...mark,
       });
       console.log(`${TAG} 📋 /info/orders reply`, reply?.status, reply?.message ?? '');
-      if (reply && reply.status === '0000' && Array.isArray(reply.data)) {
+      const rows = openOrdersOf(reply);
+      if (rows && rows.length > 0) {
         const now = Date.now();
-        const data = reply.data.map((row: Record<string, any>) => mapDirectOrder(row, now));
+        const data = rows.map((row) => mapDirectOrder(row, now));
         console.log(`${TAG} ✅ 미체결 주문 ${data.length}건`);
         return { status: '0000', data };
       }
@@ -183,7 +184,7 @@ export class UnifiedBithumbAdapter implements ExchangeClient {
       console.warn(`${TAG} ⚠️ /info/orders 직접 조회 실패, 대체 경로 시도:`, messageOf(error));
     }
     try {
-      const orders = await this.exchange.fetchOpenOrders(this.toSymbol(currency));
+      const orders = await this.exchange.fetchOpenOrders(this.toSymbol(currency), undefined, undefined, mark);
       const now = Date.now();
       const data = orders.map((order) => mapUnifiedOrder(order, now));
       console.log(`${TAG} ✅ 미체결 주문 ${data.length}건 (대체 경로)`);
@@ -211,7 +212,7 @@ export class UnifiedBithumbAdapter implements ExchangeClient {
         offset: historyOffset(offset),
         count: historyCount(count),
       });
-      if (reply && reply.status === '0000' && Array.isArray(reply.data)) return reply;
+      if (historyRowsOf(reply)) return reply;
       console.warn(`${TAG} ⚠️ 거래 내역 직접 조회 결과 없음:`, reply?.status, reply?.message ?? '');
     } catch (error) {
       console.warn(`${TAG} ⚠️ 거래 내역 직접 조회 실패:`, messageOf(error));
@@ -258,7 +259,7 @@ export class UnifiedBithumbAdapter implements ExchangeClient {
     const coin = this.toSymbol(currency).split('/')[0];
     console.log(`${TAG} 🔎 getOrderDetail`, coin, orderId);
     const reply = await this.exchange.privatePostInfoOrderDetail({ order_id: orderId, order_currency: coin, payment_currency: 'KRW' });
-    if (reply && reply.status === '0000' && reply.data) return reply;
+    if (orderRecordOf(reply)) return reply;
     throw new Error(reply?.message ?? `status ${reply?.status}`);
   }
 

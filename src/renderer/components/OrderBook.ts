@@ -84,6 +84,12 @@ const PANEL_ROWS: ReadonlyArray<PanelRow> = [
 
 /** The indicator while the page-wide socket is closed and the book on screen is the last one. */
 export const FEED_DOWN_TEXT = '웹소켓 연결 끊김 (재연결 중)';
+/** An open feed that sends nothing for the shown coin this long is shown as late. */
+export const FEED_LATE_MS = 10_000;
+const LATE_CHECK_MS = 1_000;
+export function feedLateText(elapsedMs: number): string {
+  return `웹소켓 데이터 지연 (${Math.floor(elapsedMs / 1000)}초째 수신 없음)`;
+}
 
 export class OrderBookComponent {
   containerId: string;
@@ -106,6 +112,10 @@ export class OrderBookComponent {
 
   private destroyed = false;
   private rowCache = new WeakMap<HTMLElement, RowParts>();
+  /** when the last frame for the shown coin came, or the wait for one began */
+  private lastFrameAt = Date.now();
+  private late = false;
+  private lateTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(containerId: string, currency?: string) {
     this.containerId = containerId;
@@ -119,6 +129,25 @@ export class OrderBookComponent {
     this.render();
     this.subscribeToGlobalWebSocket();
     this.startRestAPIPolling();
+    this.lateTimer = setInterval(() => this.showIfLate(), LATE_CHECK_MS);
+  }
+
+  /**
+   * A connection can stay open while nothing comes through it: once the shown coin has had no
+   * frame for a while, the green "receiving" state would be a false word over frozen prices.
+   */
+  private showIfLate(): void {
+    if (this.destroyed) return;
+    const elapsed = Date.now() - this.lastFrameAt;
+    if (elapsed < FEED_LATE_MS) return;
+    const dot = this.byId('status');
+    const text = this.byId('statusText');
+    if (!dot || !text) return;
+    // a state that is not green already says what is wrong
+    if (!this.late && !dot.classList.contains('connected')) return;
+    this.late = true;
+    if (dot.className !== 'orderbook-status-dot disconnected') dot.className = 'orderbook-status-dot disconnected';
+    setText(text, feedLateText(elapsed));
   }
 
   private id(name: string): string {
@@ -275,6 +304,7 @@ export class OrderBookComponent {
   }
 
   updateWebSocketStatus(connected: boolean, message?: string): void {
+    this.late = false;
     const dot = this.byId('status');
     const text = this.byId('statusText');
     if (dot && text) {
@@ -292,6 +322,7 @@ export class OrderBookComponent {
     const dot = this.byId('status');
     const text = this.byId('statusText');
     if (!dot || !text) return;
+    this.late = false;
     dot.className = 'orderbook-status-dot disconnected';
     setText(text, FEED_DOWN_TEXT);
     console.log('🔗 WebSocket 상태 업데이트:', false, FEED_DOWN_TEXT);
@@ -314,6 +345,7 @@ export class OrderBookComponent {
   handleWebSocketMessage(data: FeedMessage): void {
     if (this.destroyed) return;
     if (messageCode(data) !== `KRW-${this.currency}`) return;
+    this.lastFrameAt = Date.now();
     console.log(`✅ ${this.currency} 코인 데이터 처리:`, data);
     this.updateWebSocketStatus(true, '웹소켓 연결됨 (데이터 수신 중)');
     if (isOrderbookMessage(data)) this.updateOrderBookFromWebSocket(data);
@@ -414,6 +446,8 @@ export class OrderBookComponent {
     console.log('🔄 코인 변경:', currency);
     this.currency = (currency || 'BTC').toUpperCase();
     this.stopRestAPIPolling();
+    // the new coin's frames are waited for from now
+    this.lastFrameAt = Date.now();
     const title = this.byId('title');
     if (title) title.textContent = `${this.currency}-KRW 오더북`;
     this.asks = [];
@@ -426,6 +460,10 @@ export class OrderBookComponent {
 
   destroy(): void {
     this.destroyed = true;
+    if (this.lateTimer !== null) {
+      clearInterval(this.lateTimer);
+      this.lateTimer = null;
+    }
     if (this.unsubscribe) {
       this.unsubscribe();
       this.unsubscribe = null;

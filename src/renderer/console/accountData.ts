@@ -2,8 +2,8 @@
 // their won estimates, each read through the console's cache (and, for the two tables, its request
 // queue) and drawn as plain text.
 import { failureMessage, messageOf } from '../errorText';
+import { balanceOf, historySideOf, historyTimeOf, openOrdersOf, orderSideOf, timeMsOf, totalOf } from '../api/replies';
 import {
-  NO_OPEN_ORDERS_MESSAGE,
   supportedCoins,
   type AccountBalance,
   type ExchangeClient,
@@ -58,24 +58,8 @@ const UNKNOWN_DATE = '알 수 없음';
 
 // ---- time and number forms ----
 
-/**
- * A time in milliseconds: a positive number (or numeric text) is a stamp in seconds below 10^12,
- * in microseconds above 10^14, else in milliseconds; anything else is read as date text; the
- * current time when neither gives one.
- */
-export function normaliseTime(value: unknown, now: number = Date.now()): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  if (Number.isFinite(n) && n > 0) {
-    if (n < 1e12) return n * 1000;
-    if (n > 1e14) return Math.floor(n / 1000);
-    return n;
-  }
-  if (typeof value === 'string' || value instanceof Date) {
-    const parsed = new Date(value as string).getTime();
-    if (Number.isFinite(parsed)) return parsed;
-  }
-  return now;
-}
+/** A time in milliseconds (seconds, milliseconds or microseconds, or date text); `now` when none. */
+export const normaliseTime = timeMsOf;
 
 function isUnset(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === 0 || value === '0';
@@ -116,14 +100,7 @@ function finiteOr(value: unknown, fallback: number): number {
 
 // ---- open orders ----
 
-/**
- * The side of an open order: its `order_side`; a row of the exchange's own listing names it in
- * `type` instead ("bid"/"ask"), which then decides both its label and the side of its cancel.
- */
-export function orderSideOf(order: OpenOrder): 'bid' | 'ask' {
-  const side = order.order_side !== undefined && order.order_side !== null && order.order_side !== '' ? order.order_side : order.type;
-  return side === 'bid' ? 'bid' : 'ask';
-}
+export { orderSideOf };
 
 /** The cells of one open-order row, in column order (the action cell is the button). */
 export function orderCells(order: ListedOrder, now: number = Date.now()): string[] {
@@ -152,33 +129,16 @@ export function sortOrdersNewestFirst<T extends OpenOrder>(orders: T[], now: num
 
 /** What one coin's open-orders read gave: its orders, or null when the read failed. */
 export function ordersFromReply(reply: ExchangeResponse<OpenOrder[]> | undefined, coin: string): ListedOrder[] | null {
-  if (reply && reply.status === '0000') {
-    return Array.isArray(reply.data) ? reply.data.map((order) => ({ ...order, currency: coin })) : [];
-  }
   // the exchange answers an empty listing with a refusal of its own: that is an answer, not a failure
-  if (reply && reply.message === NO_OPEN_ORDERS_MESSAGE) return [];
-  return null;
+  const list = openOrdersOf(reply) ?? (reply && reply.status === '0000' ? [] : null);
+  return list ? list.map((order) => ({ ...order, currency: coin })) : null;
 }
 
 // ---- trade history ----
 
-function firstSet(row: Record<string, unknown>, names: string[]): unknown {
-  for (const name of names) {
-    const v = row[name];
-    if (!isUnset(v)) return v;
-  }
-  return undefined;
-}
-
 export function historySide(row: Record<string, unknown>): HistoryRow['side'] {
-  if (row.type === 'bid') return '매수';
-  if (row.type === 'ask') return '매도';
-  if (row.side === 'buy') return '매수';
-  if (row.side === 'sell') return '매도';
-  const code = firstSet(row, ['order_side', 'side', 'type', 'search']);
-  if (code === 1 || code === '1') return '매수';
-  if (code === 2 || code === '2') return '매도';
-  return '';
+  const side = historySideOf(row);
+  return side === 'bid' ? '매수' : side === 'ask' ? '매도' : '';
 }
 
 function present(value: unknown): boolean {
@@ -192,7 +152,7 @@ export function toHistoryRow(row: Record<string, unknown>, coin: string, now: nu
   let total = 0;
   if (present(row.total)) total = Number(row.total);
   else if (Number.isFinite(price) && Number.isFinite(units) && price !== 0 && units !== 0) total = price * units;
-  const dated = firstSet(row, ['transaction_date', 'transfer_date', 'timestamp', 'date']);
+  const dated = historyTimeOf(row);
   const orderCurrency = row.order_currency;
   return {
     coin: present(orderCurrency) && orderCurrency !== '' ? String(orderCurrency).toUpperCase() : coin,
@@ -200,7 +160,7 @@ export function toHistoryRow(row: Record<string, unknown>, coin: string, now: nu
     price,
     units,
     total,
-    date: dated === undefined ? now : normaliseTime(dated, now),
+    date: dated !== null && Number.isFinite(dated) ? dated : now,
   };
 }
 
@@ -467,12 +427,12 @@ MavrelTrader.prototype.updateBalance = async function updateBalance(this: Mavrel
 };
 
 MavrelTrader.prototype.renderBalance = function renderBalance(this: MavrelTrader, balance: ExchangeResponse<AccountBalance>): void {
-  if (!balance || balance.status !== '0000') {
+  const data = balanceOf(balance) ?? (balance && balance.status === '0000' ? {} : null);
+  if (!data) {
     console.warn('💰 잔고 조회 실패:', balance?.message);
     showBalanceState('error', STATUS_TEXT.failure);
     return;
   }
-  const data = (balance.data ?? {}) as Partial<AccountBalance>;
   const write = (id: string, text: string): HTMLElement | null => {
     const element = document.getElementById(id);
     if (element) {
@@ -481,9 +441,9 @@ MavrelTrader.prototype.renderBalance = function renderBalance(this: MavrelTrader
     }
     return element;
   };
-  write(BALANCE_IDS.KRW, wonText(Math.trunc(finiteOr(data.total_krw, 0))));
+  write(BALANCE_IDS.KRW, wonText(Math.trunc(totalOf(data, 'KRW'))));
   for (const coin of ['BTC', 'ETH', 'XRP', 'USDT']) {
-    const amount = finiteOr(data[`total_${coin.toLowerCase()}` as keyof AccountBalance], 0);
+    const amount = totalOf(data, coin);
     write(BALANCE_IDS[coin], `${unitsText(amount)} ${coin}`);
     void this.updateBalanceKRW(coin, amount, document.getElementById(`${BALANCE_IDS[coin]}KRW`));
   }

@@ -8,6 +8,7 @@ import { MavrelTrader } from './MavrelTrader';
 import type { ExchangeClient, ExchangeResponse } from '../api/types';
 import { createUnifiedClient, findUnifiedLibrary, hasUnifiedExchange, type UnifiedExchange } from '../api/unifiedClient';
 import { failureMessage, messageOf } from '../errorText';
+import { IP_LOOKUP_FAILED } from './settingsDialog';
 
 export const SETTINGS_KEY = 'mavrel-settings';
 export const CONNECTION_CHECK_MS = 5000;
@@ -53,12 +54,18 @@ declare module './MavrelTrader' {
     checkConnection(): void;
     /** the status text of the connected state in the current mode */
     connectedText(): string;
+    /**
+     * the pair of a connect that failed because the exchange could not be reached (it never
+     * refused the pair): the check connects with it again once the exchange answers
+     */
+    unprovenPair: { apiKey: string; secretKey: string; generation: number } | null;
   }
 }
 
 MavrelTrader.prototype.connectionMode = null;
 MavrelTrader.prototype.connectGeneration = 0;
 MavrelTrader.prototype.connectionCheckTimer = null;
+MavrelTrader.prototype.unprovenPair = null;
 
 // ---------------------------------------------------------------------------------------------
 // Storage
@@ -242,6 +249,7 @@ MavrelTrader.prototype.initializeAPI = async function initializeAPI(this: Mavrel
   };
 
   const connected = async (mode: ConnectionMode, readyLog: string, doneLog: string): Promise<true> => {
+    this.unprovenPair = null;
     this.connectionMode = mode;
     this.isConnected = true;
     this.updateConnectionStatus(true, this.connectedText());
@@ -308,7 +316,14 @@ MavrelTrader.prototype.initializeAPI = async function initializeAPI(this: Mavrel
       return await connected('rest', '🚀 BithumbAPI 초기화 완료 - 병렬 데이터 로드 시작', '✅ 병렬 데이터 로드 완료');
     }
 
-    await rest.getCurrentPrice('BTC');
+    // no answer at all about the pair: should the exchange be out of reach, it is tried again
+    const unanswered = balance === null;
+    try {
+      await rest.getCurrentPrice('BTC');
+    } catch (error) {
+      if (unanswered && current()) this.unprovenPair = { apiKey, secretKey, generation };
+      throw error;
+    }
     stillCurrent();
     return await connected('public', '🚀 공개 API 연결 완료 - 병렬 데이터 로드 시도', '✅ 공개 API 병렬 데이터 로드 완료');
   } catch (error) {
@@ -359,6 +374,9 @@ MavrelTrader.prototype.updateConnectionStatus = function updateConnectionStatus(
   if (text) text.textContent = message || (connected ? TEXT_CONNECTED : TEXT_DISCONNECTED);
 };
 
+/** consoles whose check is connecting again with an unproven pair */
+const reconnecting = new WeakSet<MavrelTrader>();
+
 MavrelTrader.prototype.checkConnection = function checkConnection(this: MavrelTrader): void {
   const client = this.api as ExchangeClient | null;
   if (!client) {
@@ -369,8 +387,21 @@ MavrelTrader.prototype.checkConnection = function checkConnection(this: MavrelTr
   // the reply is handled when it comes; one for a client that has since been replaced or
   // dropped says nothing about the console's state
   const settle = (ok: boolean, error?: unknown): void => {
-    if (client !== this.api) return;
+    if (client !== this.api || reconnecting.has(this)) return;
     if (ok && !this.isConnected) {
+      // the exchange answers again: what an outage kept from being looked up is looked up now
+      if (!this.externalIP || this.externalIP === IP_LOOKUP_FAILED) void this.loadExternalIP().catch(() => undefined);
+      const pair = this.unprovenPair;
+      this.unprovenPair = null;
+      if (pair && pair.generation === this.connectGeneration) {
+        console.log('🔗 API 연결 상태 복구됨 - 저장된 API 키로 다시 연결');
+        // the checks leave the state to this connect until it has ended
+        reconnecting.add(this);
+        this.initializeAPI(pair.apiKey, pair.secretKey)
+          .catch((error: unknown) => console.error('재연결 실패:', failureMessage(error)))
+          .finally(() => reconnecting.delete(this));
+        return;
+      }
       console.log('🔗 API 연결 상태 복구됨');
       this.isConnected = true;
       this.updateConnectionStatus(true, this.connectedText());

@@ -18,5 +18,7 @@ import './tabs';
 import './gridInputs';
 import './startTrading';
 import './stopTrading';
+import './quitGuard';
+import './keyReset';
 
 export { MavrelTrader } from './MavrelTrader';

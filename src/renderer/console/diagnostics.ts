@@ -3,7 +3,7 @@
 // procedure) and writes every step to the developer console; no operation raises.
 import type { ExchangeClient, ExchangeResponse, OpenOrder } from '../api/types';
 import { supportedCoins } from '../api/types';
-import { openOrdersList } from '../trading/fillDecision';
+import { openOrdersOf, orderSideOf } from '../api/replies';
 import { MavrelTrader, type DataTab } from './MavrelTrader';
 
 export interface ConnectionReport {
@@ -79,7 +79,7 @@ export function createDebugAPI(app: MavrelTrader): DebugAPI {
       console.log(`${coin} 주문 조회 결과:`, reply);
       // The exchange's no-open-orders answer is a real answer; any other refusal says nothing
       // about the open orders and is a failed test, not "no orders".
-      const open = openOrdersList(reply);
+      const open = openOrdersOf(reply);
       if (open === null) {
         console.error(`❌ ${coin} 미체결 주문 조회 실패:`, reply);
         return false;
@@ -88,14 +88,15 @@ export function createDebugAPI(app: MavrelTrader): DebugAPI {
         console.log(`ℹ️ ${coin} 미체결 주문이 없습니다`);
         return true;
       }
-      const first = open[0] as OpenOrder & { type?: string };
+      const first = open[0];
+      // the exchange's own rows name the side in `type`, the adapter's in `order_side`
+      const side = orderSideOf(first);
       console.log('2️⃣ 첫 번째 주문 취소 시도:', {
         order_id: first.order_id,
-        order_side: first.order_side,
+        order_side: side,
         price: first.price,
         units: first.units,
       });
-      const side = first.order_side === 'ask' ? 'ask' : 'bid';
       const result = await api.cancelOrder(coin, String(first.order_id), side);
       console.log('주문 취소 결과:', result);
       if (result && result.status === '0000') {

@@ -40,6 +40,8 @@ MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this
   onClick('startTrading', () => {
     console.log('거래 시작 버튼 클릭');
     void this.startTrading();
+    // the shell knows at once that quitting now must ask
+    this.reportTradingState();
   });
   onClick('stopTrading', () => {
     console.log('거래 중지 버튼 클릭');
@@ -69,10 +71,7 @@ MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this
   });
   onClick('resetApiSettings', () => {
     console.log('API 키 초기화 버튼 클릭');
-    this.resetApiKeys().then(
-      () => this.showMessage('API 키가 초기화되었습니다.', 'success'),
-      (error: unknown) => this.showMessage(`초기화 실패: ${messageOf(error)}`, 'error'),
-    );
+    void this.requestApiKeyReset();
   });
   document.querySelectorAll<HTMLElement>('.btn-clear').forEach((button) => {
     if (button.dataset.bound === '1') return;
@@ -123,6 +122,7 @@ MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this
   onClick('confirmStopTrading', () => {
     console.log('거래 중지 확인 버튼 클릭');
     void this.confirmStopTrading();
+    this.reportTradingState();
   });
 
   document.querySelectorAll<HTMLElement>('.tab-btn').forEach((button) => {
@@ -158,8 +158,46 @@ MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this
     });
   });
 
+  bindDialogKeys(this);
+
   console.log('이벤트 리스너 설정 완료');
 };
+
+/** Dialogs that Escape closes, topmost first, each with its own way to close. */
+const ESCAPE_CLOSES: [string, (app: MavrelTrader) => void][] = [
+  ['stopTradingModal', (app) => app.closeStopTradingModal()],
+  ['settingsModal', (app) => app.closeSettings()],
+  ['helpModal', () => document.getElementById('helpModal')?.classList.remove('show')],
+];
+
+function shown(id: string): boolean {
+  return !!document.getElementById(id)?.classList.contains('show');
+}
+
+/**
+ * Escape closes the dialog in front (never a progress dialog, which holds the window until its
+ * work is done, nor the disclaimer, which only its button closes); Enter in a key field saves.
+ */
+function bindDialogKeys(app: MavrelTrader): void {
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+    if (document.querySelector('.modal.progress-overlay.show')) return;
+    const front = ESCAPE_CLOSES.find(([id]) => shown(id));
+    if (!front) return;
+    console.log(`${front[0]} 모달 Esc로 닫기`);
+    front[1](app);
+  });
+  for (const id of ['apiKey', 'secretKey']) {
+    document.getElementById(id)?.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || event.isComposing || !shown('settingsModal')) return;
+      event.preventDefault();
+      // a save under way has its button disabled: Enter does not start a second one
+      if ((document.getElementById('saveSettings') as HTMLButtonElement | null)?.disabled) return;
+      console.log('API 키 입력란에서 Enter: 설정 저장');
+      void app.saveSettings();
+    });
+  }
+}
 
 function insideEditable(target: EventTarget | null): boolean {
   const node = target instanceof Node ? target : null;
@@ -210,7 +248,11 @@ MavrelTrader.prototype.enableClipboardFallback = function enableClipboardFallbac
   input.setAttribute('autocapitalize', 'off');
   input.spellcheck = false;
 
+  // true once the platform's own paste answered the latest paste keys
+  let pasted = false;
   input.addEventListener('paste', (event) => {
+    // the platform's paste reached the field: with text, or with none that a read could find
+    pasted = true;
     const text = event.clipboardData?.getData('text/plain') ?? '';
     // without text in the event the platform's own paste stands alone
     if (!text) return;
@@ -222,9 +264,11 @@ MavrelTrader.prototype.enableClipboardFallback = function enableClipboardFallbac
     if (event.key !== 'v' && event.key !== 'V') return;
     const modifier = platformIsMac() ? event.metaKey : event.ctrlKey;
     if (!modifier) return;
+    pasted = false;
     // a follow-up for when the platform's paste does not reach the field; where it did, the
-    // field already holds the text and nothing is added
+    // clipboard is not read again (a read of its own makes the browser ask for permission)
     setTimeout(() => {
+      if (pasted) return;
       void clipboardText().then((text) => {
         if (!text || input.value.includes(text)) return;
         insertAtCaret(input, text);

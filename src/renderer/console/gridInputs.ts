@@ -124,18 +124,52 @@ export function fieldRule(id: string, v: number): { value: number; warning: stri
   return null;
 }
 
+/** An up-click's value before the field's maximum is applied. */
+function stepUp(id: string, v: number): number {
+  if (id === 'gridSpacing') return toOneDecimal(v + 0.1);
+  return v + (id === 'orderAmount' ? 1000 : 1);
+}
+
 /** The value a spin button writes, from v (the field read as a decimal, 0 when not a number). */
 export function spinValue(id: string, v: number, up: boolean): number {
-  if (id === 'gridSpacing') return up ? toOneDecimal(v + 0.1) : Math.max(0.1, toOneDecimal(v - 0.1));
-  if (id === 'orderAmount') return up ? v + 1000 : Math.max(6000, v - 1000);
-  return up ? v + 1 : Math.max(1, v - 1);
+  if (up) return isGridField(id) ? Math.min(GRID_LIMITS[id].max, stepUp(id, v)) : v + 1;
+  if (id === 'gridSpacing') return Math.max(0.1, toOneDecimal(v - 0.1));
+  if (id === 'orderAmount') return Math.max(6000, v - 1000);
+  return Math.max(1, v - 1);
+}
+
+/** True when an up-click on a grid field met the field's maximum (and stopped there). */
+export function spinStopped(id: string, v: number): boolean {
+  return isGridField(id) && stepUp(id, v) > GRID_LIMITS[id].max;
 }
 
 /** Keys the filter swallows in a field whose value is `value`. */
 export function keyBlocked(id: string, key: string, value: string): boolean {
   if (key === '-' || key === 'e' || key === 'E') return isGridField(id);
   if (key === '.') return id === 'gridCount' || id === 'orderAmount' || (id === 'gridSpacing' && value.includes('.'));
+  if (key === ',') return id === 'gridCount';
   return false;
+}
+
+/**
+ * A decimal mark typed into a whole-number field: a fraction was meant, so it is refused aloud and
+ * the digits typed after it are not joined on ("2.5" must not become 25). The amount takes "," as
+ * a thousands mark, so only "." counts there.
+ */
+export function refusesFraction(id: string, key: string): boolean {
+  if (id === 'gridCount') return key === '.' || key === ',';
+  if (id === 'orderAmount') return key === '.';
+  return false;
+}
+
+/** The warning a refused decimal mark shows: the field's own rule. */
+export const FRACTION_WARNINGS: Readonly<Record<string, string>> = Object.freeze({
+  gridCount: '그리드 개수는 1 이상의 자연수여야 합니다.',
+  orderAmount: '주문 금액은 6,000원 이상의 천원 단위 자연수여야 합니다.',
+});
+
+function isDigitKey(key: string): boolean {
+  return key.length === 1 && key >= '0' && key <= '9';
 }
 
 /** Writes a number into a field; a non-number leaves it empty. */
@@ -298,6 +332,7 @@ MavrelTrader.prototype.initializeNumberInputButtons = function initializeNumberI
       notify(input);
       // a spin click commits its value
       this.validateNumberInput(input);
+      if (up && spinStopped(id, v)) this.showMessage(adjustedMessage(id as GridFieldId, next), 'info');
     };
     upButton.addEventListener('click', spin(true));
     downButton.addEventListener('click', spin(false));
@@ -309,7 +344,23 @@ MavrelTrader.prototype.initializeNumberInputButtons = function initializeNumberI
       column.classList.remove('focused');
       this.validateNumberInput(input);
     });
+    // after a refused decimal mark, the digits that follow it are dropped until another key
+    let fractionRefused = false;
+    input.addEventListener('blur', () => {
+      fractionRefused = false;
+    });
     input.addEventListener('keydown', (event) => {
+      if (refusesFraction(id, event.key)) {
+        event.preventDefault();
+        fractionRefused = true;
+        this.showMessage(FRACTION_WARNINGS[id], 'warning');
+        return;
+      }
+      if (fractionRefused && isDigitKey(event.key)) {
+        event.preventDefault();
+        return;
+      }
+      if (!keyBlocked(id, event.key, input.value) && event.key !== 'Shift') fractionRefused = false;
       if (keyBlocked(id, event.key, input.value)) {
         event.preventDefault();
         return;

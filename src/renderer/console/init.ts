@@ -52,4 +52,5 @@ MavrelTrader.prototype.setupEventListeners = function setupEventListeners(this: 
   // bound before the spin buttons' listeners, so that leaving a field clamps it first
   this.setupGridValidation();
   this.setupDisclaimerEventListeners();
+  this.setupQuitGuard();
 };

@@ -79,6 +79,24 @@ function showNote(el: HTMLElement, text: string): void {
   el.replaceChildren(note);
 }
 
+/**
+ * The feed's text as the XML parser takes it where the page's policy lets no plain text into a
+ * markup parser: through the page's one named policy, kept here. The parsed document is a
+ * document of its own, which runs nothing and is never shown; only its text is read.
+ */
+type FeedPolicy = { createHTML(text: string): unknown };
+const feedPolicy: FeedPolicy | null = (() => {
+  const tt = (globalThis as { trustedTypes?: { createPolicy(name: string, rules: { createHTML(text: string): string }): FeedPolicy } }).trustedTypes;
+  try {
+    return tt ? tt.createPolicy('mavrel-feed', { createHTML: (text) => text }) : null;
+  } catch {
+    return null;
+  }
+})();
+function feedMarkup(text: string): string {
+  return feedPolicy ? (feedPolicy.createHTML(text) as string) : text;
+}
+
 /** Hands a headline's address to the system browser; the page itself never follows it. */
 function openHeadline(url: string): void {
   if (!isWebLink(url)) return;
@@ -148,7 +166,7 @@ MavrelTrader.prototype.loadRssNews = async function loadRssNews(this: MavrelTrad
     if (!response.ok) throw new Error(`HTTP error! status: ${response.status}`);
     const text = await response.text();
     clearTimeout(timer);
-    const doc = new DOMParser().parseFromString(text, 'text/xml');
+    const doc = new DOMParser().parseFromString(feedMarkup(text), 'text/xml');
     this.rssNews = readRssItems(doc);
     console.log(`RSS 뉴스 ${this.rssNews.length}개 로드됨`);
     this.displayRssNews();

@@ -10,6 +10,7 @@ import { KEYS_MISSING, REST_CLIENT_MISSING, TEXT_DISCONNECTED } from './connecti
 export const IP_LOOKUP_TIMEOUT_MS = 5000;
 export const IP_LOOKUP_FAILED = 'IP 조회 실패';
 export const IP_PENDING = 'IP 조회 중...';
+export const IP_REPLY_NOT_ADDRESS = '응답이 IP 주소가 아닙니다';
 export const SAVE_BUSY_LABEL = '검증 중...';
 export const SAVE_DONE = 'API 키가 유효합니다. 설정이 저장되고 연결되었습니다.';
 
@@ -53,6 +54,25 @@ export function externalIpAddress(base: string): string {
   }
 }
 
+const IPV4_PART = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+const IPV4 = new RegExp(`^${IPV4_PART}(\\.${IPV4_PART}){3}$`);
+
+/**
+ * True for an IPv4 address in dotted form or an IPv6 address: the user registers what is shown
+ * with the exchange, so nothing else the service says is shown.
+ */
+export function isIpAddress(text: unknown): text is string {
+  if (typeof text !== 'string' || text.length > 45) return false;
+  if (IPV4.test(text)) return true;
+  if (!/^[0-9A-Fa-f:.]+$/.test(text) || !text.includes(':')) return false;
+  try {
+    // the address parser of the platform, for the many forms of IPv6
+    return new URL(`http://[${text}]/`).hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 MavrelTrader.prototype.loadExternalIP = async function loadExternalIP(this: MavrelTrader): Promise<void> {
   // a service that never answers must not hold back the stored-key connect
   const controller = new AbortController();
@@ -62,7 +82,8 @@ MavrelTrader.prototype.loadExternalIP = async function loadExternalIP(this: Mavr
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const data = (await response.json()) as { ip?: unknown } | null;
     const ip = data && typeof data === 'object' ? data.ip : undefined;
-    if (typeof ip === 'string' && ip !== '') this.externalIP = ip;
+    if (!isIpAddress(ip)) throw new Error(IP_REPLY_NOT_ADDRESS);
+    this.externalIP = ip;
     console.log('외부 IP:', this.externalIP);
   } catch (error) {
     const reason = controller.signal.aborted ? `${IP_LOOKUP_TIMEOUT_MS}ms 안에 응답이 없습니다` : failureMessage(error);
@@ -105,6 +126,11 @@ MavrelTrader.prototype.closeSettings = function closeSettings(this: MavrelTrader
     return;
   }
   modal.classList.remove('show');
+  // the key pair stays in the page only while the dialog shows it
+  for (const id of ['apiKey', 'secretKey']) {
+    const input = field(id);
+    if (input) input.value = '';
+  }
   console.log('설정 모달 닫힘');
 };
 

@@ -3,7 +3,7 @@
 // dialog, and a summary toast ends the start.
 import { supportedCoins, type ExchangeClient } from '../api/types';
 import { messageOf } from '../errorText';
-import { openOrdersList } from '../trading/fillDecision';
+import { openOrdersOf } from '../api/replies';
 import type { GridOrder } from '../trading/gridTrader';
 import { MavrelTrader } from './MavrelTrader';
 import { openOrdersInFrontLine } from './frontLine';
@@ -116,7 +116,7 @@ async function ordersLeftOpen(api: ExchangeClient | null, traders: Map<string, T
   const coins: string[] = [];
   reads.forEach((read, i) => {
     const coin = supportedCoins[i];
-    const list = read.status === 'fulfilled' ? openOrdersList(read.value) : null;
+    const list = read.status === 'fulfilled' ? openOrdersOf(read.value) : null;
     if (!list) {
       console.warn(`⚠️ ${coin} 기존 미체결 주문 조회 실패`, read.status === 'rejected' ? messageOf(read.reason) : read.value);
       return;

@@ -7,7 +7,7 @@
 // still open that the console has not yet tried is cancelled then.
 import { supportedCoins, type ExchangeClient, type OpenOrder } from '../api/types';
 import { messageOf } from '../errorText';
-import { openOrdersList } from '../trading/fillDecision';
+import { openOrdersOf, orderSideOf } from '../api/replies';
 import { openOrdersInFrontLine } from './frontLine';
 import { MavrelTrader } from './MavrelTrader';
 import { stopDialog } from './progressDialog';
@@ -76,16 +76,6 @@ export const UNIFIED_CANCEL_GAP_MS = 200;
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/**
- * The side a cancellation names: the exchange's own open-order rows give it in `type`, the
- * adapter's in `order_side`; a sell cancelled as a buy would be refused and left open.
- */
-export function cancelSide(order: Partial<OpenOrder> | null | undefined): 'bid' | 'ask' {
-  if (order?.order_side === 'ask' || order?.order_side === 'bid') return order.order_side;
-  if (order?.type === 'ask' || order?.type === 'bid') return order.type;
-  return 'bid';
 }
 
 /** "BTC/KRW" → "BTC". */
@@ -168,7 +158,7 @@ async function listCoins(api: ExchangeClient, coins: readonly string[]): Promise
   const out = new Map<string, OpenOrder[] | null>();
   reads.forEach((read, i) => {
     const coin = coins[i];
-    const list = read.status === 'fulfilled' ? openOrdersList(read.value) : null;
+    const list = read.status === 'fulfilled' ? openOrdersOf(read.value) : null;
     if (!list) console.warn(`⚠️ ${coin} 미체결 주문 재확인 실패`, read.status === 'rejected' ? messageOf(read.reason) : read.value);
     out.set(coin, list);
   });
@@ -178,7 +168,7 @@ async function listCoins(api: ExchangeClient, coins: readonly string[]): Promise
 /** One cancel through the exchange client, logged; true when the exchange accepted it. */
 async function cancelThroughClient(api: ExchangeClient, coin: string, order: OpenOrder): Promise<boolean> {
   const orderId = String(order.order_id);
-  const side = cancelSide(order);
+  const side = orderSideOf(order);
   console.log(`🔄 ${coin} 주문 취소 시도:`, { order_id: orderId, order_side: order.order_side ?? order.type, side, price: order.price, units: order.units });
   try {
     const reply = await api.cancelOrder(coin, orderId, side);
@@ -561,10 +551,11 @@ MavrelTrader.prototype.cancelOrdersWithFallbackAPI = async function cancelOrders
           if (!api) throw new Error('API가 연결되지 않음');
           const reply = await openOrdersInFrontLine(api, coin);
           console.log(`${coin} 주문 조회 결과:`, reply);
-          if (reply && reply.status === '0000' && Array.isArray(reply.data) && reply.data.length > 0) {
-            totalOrdersFound += reply.data.length;
-            console.log(`📋 ${coin} 미체결 주문 ${reply.data.length}개 발견`);
-            return reply.data;
+          const open = openOrdersOf(reply);
+          if (open && open.length > 0) {
+            totalOrdersFound += open.length;
+            console.log(`📋 ${coin} 미체결 주문 ${open.length}개 발견`);
+            return open;
           }
           console.log(`ℹ️ ${coin} 미체결 주문 없음`);
           return [];

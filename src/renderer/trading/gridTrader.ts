@@ -1,14 +1,17 @@
 // One coin's grid: lays a ladder of tick-rounded limit orders around the current price, checks
 // for fills every 15 s, places the opposite order of each filled level, cancels its orders on stop.
 import type { ExchangeClient, OpenOrder, OrderDetail, TradeRecord } from '../api/types';
+import { balanceOf, historyRowsOf, isExchangeRefusal, openOrdersOf, orderRecordOf, totalOf } from '../api/replies';
 import { publishGlobal } from '../globals';
 import { SimpleEventEmitter } from './eventEmitter';
-import { decideFills, historyRows, openOrdersList, orderDetailOf, ordersNeedingDetail, vanishedOrders, type Judgement } from './fillDecision';
+import { decideFills, ordersNeedingDetail, type Judgement } from './fillDecision';
+import { LevelSides, type UnknownPlacement } from './levelSides';
+import { listedRowOf, matchLostPlacements } from './lostPlacement';
 import { decidePlacement, type PlacementInput } from './placementDecision';
 import { buildLevels, type GridLevel, type GridOrder, type OrderType } from './levels';
 import { RequestQueue } from './requestQueue';
 import { optimizePrice, parseDecimal } from './tickSize';
-import { getQuantityPrecision, krwToUnits, MIN_ORDER_KRW, subtractUnits, sumUnits } from './units';
+import { getQuantityPrecision, krwToUnits, MIN_ORDER_KRW, subtractUnits } from './units';
 import { messageOf } from '../errorText';
 
 export { SimpleEventEmitter } from './eventEmitter';
@@ -51,39 +54,26 @@ export const BALANCE_CACHE_TTL_MS = 2_000;
 export const TRADER_QUEUE_CAP = 9;
 export const READ_FAILURES_BEFORE_ERROR = 3;
 
-export interface UnknownPlacement {
-  order: GridOrder;
-  levelIndex: number;
-  side: OrderType;
-  /** the price as sent (tick-rounded) */
-  sentPrice: number;
-  units: number;
-  /** trader's clock when the attempt began */
-  attemptedAt: number;
-  run: number;
+export type { UnknownPlacement } from './levelSides';
+
+/** What one check's reads gave: the first read that failed, if any did. */
+interface CheckReads {
+  failed: boolean;
+  cause?: unknown;
 }
 
-/** The side of an open row, "bid" or "ask", from `type` (the exchange) or `order_side` (the adapter). */
-function rowSide(row: OpenOrder): string {
-  return String(row.type ?? row.order_side ?? '');
+function noteFailed(reads: CheckReads, cause: unknown): void {
+  if (reads.failed) return;
+  reads.failed = true;
+  reads.cause = cause;
 }
 
-/** Whether an open row's order date (µs or ms) is not before the attempt (ms), allowing for clock skew. */
-function placedAfter(orderDate: unknown, attemptedAt: number): boolean {
-  const n = Number(orderDate);
-  if (!Number.isFinite(n) || n <= 0) return true;
-  const ms = n > 1e14 ? n / 1000 : n;
-  return ms + CLOCK_SKEW_MS >= attemptedAt;
+function refusalText(reply: unknown): string {
+  const r = reply as { status?: unknown; message?: unknown } | null | undefined;
+  return r?.message !== undefined && r?.message !== null && r?.message !== '' ? String(r.message) : `status ${r?.status}`;
 }
-const CLOCK_SKEW_MS = 2_000;
 
 const TAG = '[GridTrader]';
-
-
-function num(value: unknown): number {
-  const n = Number(value ?? 0);
-  return Number.isNaN(n) ? 0 : n;
-}
 
 export class GridTrader extends SimpleEventEmitter {
   api: ExchangeClient;
@@ -105,8 +95,6 @@ export class GridTrader extends SimpleEventEmitter {
   _balanceCacheTTL = BALANCE_CACHE_TTL_MS;
   lastOrdersCheckTime: number | null = null;
 
-  /** placements whose outcome is not known (time-out, lost reply, no id); their level sides wait for the next listing */
-  unknownPlacements: UnknownPlacement[] = [];
   /** counts the trader's starts: work of an earlier run checks it before it places or judges */
   run = 0;
 
@@ -114,9 +102,10 @@ export class GridTrader extends SimpleEventEmitter {
   private _checkInFlight = false;
   private _readFailures = 0;
   private _readFailureRaised = false;
-  private readonly _attemptingBuy = new WeakSet<GridLevel>();
-  private readonly _attemptingSell = new WeakSet<GridLevel>();
-  private readonly _cancelling = new Set<GridOrder>();
+  /** every level side's state: free, sending, unknown, placed or cancelling */
+  private readonly sides = new LevelSides();
+  /** the placement an attempt lost the reply of, handed from the send to the attempt */
+  private readonly lostBy = new WeakMap<GridOrder, UnknownPlacement>();
   private _stopCancels: Promise<void> | null = null;
   private readonly timers: TraderTimers;
 
@@ -127,6 +116,16 @@ export class GridTrader extends SimpleEventEmitter {
     this.settings = settings;
     this.quantityPrecision = this.getQuantityPrecision(currency);
     this.timers = { ...defaultTimers, ...timers };
+  }
+
+  /** Placements of this run whose outcome is not known (time-out, lost reply, no id); their sides wait for the next listing. */
+  get unknownPlacements(): UnknownPlacement[] {
+    return this.sides.lostOf(this.levels);
+  }
+
+  /** The orders our own cancellation is under way for: a check leaves them to it. */
+  private cancellingOrders(): Set<GridOrder> {
+    return new Set(this.gridOrders.filter((o) => this.sides.isCancelling(o)));
   }
 
   // --- request queue (created at first use) -------------------------------------------------
@@ -329,13 +328,9 @@ export class GridTrader extends SimpleEventEmitter {
 
   async getBalances(): Promise<BalancePair> {
     try {
-      const reply = await this.api.getAccountInfo();
-      if (reply && reply.status === '0000' && reply.data) {
-        const data = reply.data as unknown as Record<string, unknown>;
-        const pair = {
-          krwBalance: num(data.total_krw),
-          coinBalance: num(data[`total_${this.currency.toLowerCase()}`]),
-        };
+      const data = balanceOf(await this.api.getAccountInfo());
+      if (data) {
+        const pair = { krwBalance: totalOf(data, 'KRW'), coinBalance: totalOf(data, this.currency) };
         console.log(`${TAG} 📦 getBalances`, pair);
         return pair;
       }
@@ -366,9 +361,8 @@ export class GridTrader extends SimpleEventEmitter {
   /** Carries out the placement decision for one level side; never raises. */
   private async attemptPlacement(level: GridLevel | undefined, side: OrderType, unitsOverride: number | undefined, run: number): Promise<boolean> {
     const tag = side === 'buy' ? 'tryPlaceBuy' : 'tryPlaceSell';
-    // the level object itself is the key: a new run's levels are not held by an old run's attempts
-    const attempting = side === 'buy' ? this._attemptingBuy : this._attemptingSell;
-    let claimed = false;
+    let sending = false;
+    let outcome: { placed?: GridOrder; lost?: UnknownPlacement } = {};
     try {
       const input: PlacementInput = {
         level,
@@ -376,14 +370,12 @@ export class GridTrader extends SimpleEventEmitter {
         perOrderKRW: this.perOrderKRW,
         quantityPrecision: this.quantityPrecision,
         unitsOverride,
-        busy:
-          !!level &&
-          (attempting.has(level) || this.unknownPlacements.some((u) => u.run === run && u.levelIndex === level.index && u.side === side)),
+        busy: !!level && this.sides.busy(level, side),
       };
       let decision = decidePlacement(input);
       if (decision.kind === 'needBalance') {
-        attempting.add(level!);
-        claimed = true;
+        this.sides.send(level!, side);
+        sending = true;
         if (side === 'buy') {
           console.log(`${TAG} 🛒 tryPlaceBuy`, { levelIndex: level!.index, price: level!.buyPrice, units: decision.units });
         }
@@ -418,17 +410,20 @@ export class GridTrader extends SimpleEventEmitter {
       }
       if (order.status === 'placed') {
         this.recordPlaced(level!, order);
+        outcome = { placed: order };
         console.log(`${TAG} ✅ ${side} placed`, { id: order.id, price: order.price, units: order.amount });
         this.cancelIfStopped(order);
         return true;
       }
+      const lost = this.lostBy.get(order);
+      if (lost) outcome = { lost };
       console.log(`${TAG} ⚠️ ${side} not placed`);
       return false;
     } catch (error) {
       console.error(`${TAG} ❌ ${tag} error`, { error: messageOf(error) });
       return false;
     } finally {
-      if (claimed) attempting.delete(level!);
+      if (sending) this.sides.sent(level!, side, outcome);
     }
   }
 
@@ -437,6 +432,7 @@ export class GridTrader extends SimpleEventEmitter {
     if (order.type === 'buy') level.buy = slot;
     else level.sell = slot;
     this.gridOrders.push(order);
+    this.sides.hold(this.sides.of(level, order.type), order);
   }
 
   /** Places one order; the record tells the outcome ("placed", or still "pending"). Never raises. */
@@ -481,8 +477,9 @@ export class GridTrader extends SimpleEventEmitter {
       console.log(`${TAG} ⚠️ order rejected`, { message: reply?.message, result: reply });
       throw new Error(reply?.message ?? `status ${reply?.status}`);
     } catch (error) {
-      // a time-out or a lost connection says nothing about whether the order rests on the exchange
-      if (sent && order.status === 'pending') this.noteUnknown(order, this.optimizePrice(order.price), attemptedAt, run);
+      // a time-out or a lost connection says nothing about whether the order rests on the exchange;
+      // the exchange's own refusal says it placed nothing
+      if (sent && order.status === 'pending' && !isExchangeRefusal(error)) this.noteUnknown(order, this.optimizePrice(order.price), attemptedAt, run);
       console.error(`${TAG} ❌ executeGridOrder error`, { error: messageOf(error) });
       this.emit('error', { currency: this.currency, message: `주문 실행 실패: ${messageOf(error)}` });
     }
@@ -490,96 +487,79 @@ export class GridTrader extends SimpleEventEmitter {
 
   private noteUnknown(order: GridOrder, sentPrice: number, attemptedAt: number, run: number): void {
     if (typeof order._levelIndex !== 'number') return;
-    if (this.unknownPlacements.some((u) => u.order === order)) return;
-    this.unknownPlacements.push({ order, levelIndex: order._levelIndex, side: order.type, sentPrice, units: order.amount, attemptedAt, run });
+    if (this.lostBy.has(order)) return;
+    this.lostBy.set(order, { order, levelIndex: order._levelIndex, side: order.type, sentPrice, units: order.amount, attemptedAt, run });
     console.warn(`${TAG} ❓ placement outcome unknown, level held until the next listing`, { levelIndex: order._levelIndex, type: order.type });
-  }
-
-  /** The open row that is an unknown placement's order: same side, price and units, placed after the attempt. */
-  private listedRowOf(u: UnknownPlacement, openList: readonly OpenOrder[], known: ReadonlySet<unknown>): OpenOrder | undefined {
-    return openList.find(
-      (r) =>
-        !!r?.order_id &&
-        !known.has(String(r.order_id)) &&
-        rowSide(r) === (u.side === 'buy' ? 'bid' : 'ask') &&
-        Number(r.price) === u.sentPrice &&
-        Number(r.units) === u.units &&
-        placedAfter(r.order_date, u.attemptedAt),
-    );
   }
 
   /**
    * The history to look for unlisted unknown placements in (such an order may have filled before
    * any listing showed it): undefined when every one is listed, null when the read failed.
    */
-  private async historyForUnknown(openList: readonly OpenOrder[]): Promise<TradeRecord[] | null | undefined> {
-    const known = new Set(this.gridOrders.map((o) => o.id).filter(Boolean));
-    if (!this.unknownPlacements.some((u) => u.run === this.run && !this.listedRowOf(u, openList, known))) return undefined;
+  private async historyForUnknown(openList: readonly OpenOrder[], reads: CheckReads): Promise<TradeRecord[] | null | undefined> {
+    const known = this.knownIds();
+    if (!this.unknownPlacements.some((u) => !listedRowOf(u, openList, known))) return undefined;
     try {
-      const rows = historyRows(await this.api.getTradeHistory(this.currency));
-      if (!rows) console.log(`${TAG} ⏳ unknown placement kept (history unavailable)`);
+      const reply = await this.api.getTradeHistory(this.currency);
+      const rows = historyRowsOf(reply);
+      if (!rows) {
+        console.log(`${TAG} ⏳ unknown placement kept (history unavailable)`);
+        noteFailed(reads, refusalText(reply));
+      }
       return rows;
     } catch (error) {
       console.warn(`${TAG} ⏳ unknown placement kept (history unavailable)`, messageOf(error));
+      noteFailed(reads, error);
       return null;
     }
   }
 
-  /**
-   * At a successful listing: an order at the level's price and units, placed after the attempt
-   * and not known to the trader, is the one whose reply was lost; it becomes the level's order.
-   * Not listed, it may already have filled: an order of the history at the level's side and price,
-   * filled after the attempt for no more than its units, is taken the same way (the judgement that
-   * follows finds it filled). An attempt found in neither frees its level side; one whose history
-   * could not be read waits for the next check.
-   */
-  adoptUnknownPlacements(openList: readonly OpenOrder[], history?: readonly TradeRecord[] | null): void {
-    if (this.unknownPlacements.length === 0) return;
-    const known = new Set(this.gridOrders.map((o) => o.id).filter(Boolean));
-    const pending = this.unknownPlacements;
-    this.unknownPlacements = [];
-    for (const u of pending) {
-      if (u.run !== this.run) continue;
-      const row = this.listedRowOf(u, openList, known);
-      const id = row ? String(row.order_id) : this.filledIdOf(u, history ?? [], known);
-      if (!id && history === null) {
-        this.unknownPlacements.push(u);
-        continue;
-      }
-      if (!id) {
-        console.log(`${TAG} 🔓 unknown placement not listed, level side free again`, { levelIndex: u.levelIndex, type: u.side });
-        continue;
-      }
-      const order = u.order;
-      order.id = id;
-      order.status = 'placed';
-      known.add(order.id);
-      this.orderIdToLevelSide.set(order.id, { levelIndex: u.levelIndex, side: u.side, units: u.units });
-      const level = this.levels[u.levelIndex];
-      if (level) this.recordPlaced(level, order);
-      else this.gridOrders.push(order);
-      console.log(`${TAG} 🧩 order adopted from the ${row ? 'open list' : 'history'}`, { id: order.id, type: order.type, levelIndex: u.levelIndex });
-      this.emit('orderPlaced', { currency: this.currency, order });
-      this.cancelIfStopped(order);
-    }
+  private knownIds(): Set<string> {
+    return new Set(this.gridOrders.map((o) => o.id).filter((id): id is string => !!id));
   }
 
-  /** The id of an order of the history that fits an unknown placement, if one does. */
-  private filledIdOf(u: UnknownPlacement, history: readonly TradeRecord[], known: ReadonlySet<unknown>): string | undefined {
-    const side = u.side === 'buy' ? 'bid' : 'ask';
-    const units = new Map<string, unknown[]>();
-    for (const r of history) {
-      if (!r?.order_id || known.has(String(r.order_id))) continue;
-      if (String(r.type ?? r.order_side ?? '') !== side || Number(r.price) !== u.sentPrice) continue;
-      if (!placedAfter(r.transaction_date, u.attemptedAt)) continue;
-      const id = String(r.order_id);
-      units.set(id, [...(units.get(id) ?? []), r.units]);
-    }
-    for (const [id, list] of units) {
-      const sum = sumUnits(list);
-      if (sum > 0 && sum <= u.units) return id;
-    }
-    return undefined;
+  /**
+   * At a successful listing: the open order that matches an unknown placement becomes the level's
+   * order. Not listed, a history that shows it filled answers it like any fill; found in neither,
+   * its level side is free again; one whose history could not be read waits for the next check.
+   */
+  adoptUnknownPlacements(openList: readonly OpenOrder[], history?: readonly TradeRecord[] | null): void {
+    const pending = this.unknownPlacements;
+    if (pending.length === 0) return;
+    const matches = matchLostPlacements(pending, openList, history, this.knownIds());
+    pending.forEach((u, i) => {
+      const match = matches[i];
+      if (match.found === 'undecided') return;
+      const level = this.levels[u.levelIndex];
+      if (match.found === 'nowhere') {
+        this.sides.resolveLost(level, u.side);
+        console.log(`${TAG} 🔓 unknown placement not listed, level side free again`, { levelIndex: u.levelIndex, type: u.side });
+        return;
+      }
+      const order = u.order;
+      order.status = 'placed';
+      if (match.found === 'openList') {
+        order.id = match.id;
+        this.orderIdToLevelSide.set(order.id, { levelIndex: u.levelIndex, side: u.side, units: u.units });
+      }
+      this.sides.resolveLost(level, u.side);
+      this.recordPlaced(level, order);
+      console.log(`${TAG} 🧩 order adopted from the ${match.found === 'openList' ? 'open list' : 'history'}`, { id: order.id, type: order.type, levelIndex: u.levelIndex });
+      this.emit('orderPlaced', { currency: this.currency, order });
+      if (match.found === 'openList') {
+        this.cancelIfStopped(order);
+        return;
+      }
+      // filled before any listing showed it: no id to follow, its fill is answered here
+      order.status = 'filled';
+      this.sides.judged(order);
+      this.tradeCount += 1;
+      console.log(`${TAG} ✅ order filled (history)`, { type: order.type, price: order.price, filledUnits: match.units });
+      this.onOrderFilled(u.levelIndex, u.side, match.units).catch((error) => {
+        console.error(`${TAG} ❌ onOrderFilled error`, { error: messageOf(error) });
+      });
+      this.emit('orderFilled', { currency: this.currency, order });
+    });
   }
 
   // --- monitoring -----------------------------------------------------------------------------
@@ -603,6 +583,7 @@ export class GridTrader extends SimpleEventEmitter {
       });
 
       if (this.shouldCheckOrders()) {
+        const reads: CheckReads = { failed: false };
         let reply: unknown;
         try {
           reply = await this.api.getOpenOrders(this.currency);
@@ -610,22 +591,26 @@ export class GridTrader extends SimpleEventEmitter {
           this.noteReadFailure(error);
           throw error;
         }
-        const openList = openOrdersList(reply);
+        const openList = openOrdersOf(reply);
         if (openList) {
-          this.noteReadSuccess();
           // a check of an earlier run judges and places nothing for the new one
           if (run === this.run) {
-            const history = await this.historyForUnknown(openList);
+            const history = await this.historyForUnknown(openList, reads);
             if (run === this.run) {
               this.adoptUnknownPlacements(openList, history);
-              await this.updateGridOrderStatus(openList, run);
+              await this.updateGridOrderStatus(openList, run, reads);
             }
           }
         } else {
           // a refused or failed listing says nothing about which orders are open
           const r = reply as { status?: unknown; message?: unknown } | null;
           console.warn(`${TAG} ⚠️ open orders unavailable, nothing judged`, { status: r?.status, message: r?.message });
-          this.noteReadFailure(r?.message ?? `status ${r?.status}`);
+          noteFailed(reads, refusalText(reply));
+        }
+        // a check counts as read only when every read it needed answered (an earlier run's tells the new one nothing)
+        if (run === this.run) {
+          if (reads.failed) this.noteReadFailure(reads.cause);
+          else this.noteReadSuccess();
         }
       }
 
@@ -676,42 +661,39 @@ export class GridTrader extends SimpleEventEmitter {
     return false;
   }
 
-  async updateGridOrderStatus(openOrders: OpenOrder[], run: number = this.run): Promise<void> {
+  /**
+   * Judges the placed orders against the open list: each one that left it by its own record.
+   * `reads` gathers the check's failed reads; called on its own, its failures are told here.
+   */
+  async updateGridOrderStatus(openOrders: OpenOrder[], run: number = this.run, reads?: CheckReads): Promise<void> {
     const openList = Array.isArray(openOrders) ? openOrders : [];
-    let history: ReturnType<typeof historyRows> = null;
-    if (vanishedOrders(this.gridOrders, openList).length > 0) {
-      try {
-        const reply = await this.api.getTradeHistory(this.currency);
-        history = historyRows(reply);
-        if (history) this.noteReadSuccess();
-        else {
-          console.log(`${TAG} ⏳ vanished orders kept (history unavailable)`);
-          const r = reply as { status?: unknown; message?: unknown } | null;
-          this.noteReadFailure(r?.message ?? `status ${r?.status}`);
-        }
-      } catch (error) {
-        console.warn(`${TAG} 거래 내역 조회 실패, 기존 로직 사용:`, messageOf(error));
-        this.noteReadFailure(error);
-      }
-    }
+    const own = reads ?? { failed: false };
     const details = new Map<GridOrder, OrderDetail | null>();
-    for (const order of ordersNeedingDetail(this.gridOrders, openList, history)) {
-      if (this._cancelling.has(order)) continue;
-      details.set(order, await this.readOrderDetail(order));
+    for (const order of ordersNeedingDetail(this.gridOrders, openList, this.cancellingOrders())) {
+      details.set(order, await this.readOrderDetail(order, own));
+    }
+    if (!reads) {
+      if (own.failed) this.noteReadFailure(own.cause);
+      else if (details.size > 0) this.noteReadSuccess();
     }
     if (run !== this.run) return;
-    for (const judgement of decideFills(this.gridOrders, openList, history, details, this._cancelling)) this.applyJudgement(judgement);
+    for (const judgement of decideFills(this.gridOrders, openList, details, this.cancellingOrders())) this.applyJudgement(judgement);
   }
 
   /** The exchange's own record of an order; null when it cannot be read (the order then stays as it is). */
-  private async readOrderDetail(order: GridOrder): Promise<OrderDetail | null> {
-    if (typeof this.api.getOrderDetail !== 'function') return null;
+  private async readOrderDetail(order: GridOrder, reads: CheckReads): Promise<OrderDetail | null> {
     try {
-      const detail = orderDetailOf(await this.api.getOrderDetail(this.currency, order.id as string));
-      if (!detail) console.log(`${TAG} ⏳ order kept (its record unavailable)`, { id: order.id });
+      if (typeof this.api.getOrderDetail !== 'function') throw new Error('주문 조회 불가');
+      const reply = await this.api.getOrderDetail(this.currency, order.id as string);
+      const detail = orderRecordOf(reply);
+      if (!detail) {
+        console.log(`${TAG} ⏳ order kept (its record unavailable)`, { id: order.id });
+        noteFailed(reads, refusalText(reply));
+      }
       return detail;
     } catch (error) {
       console.warn(`${TAG} ⏳ order kept (its record unavailable)`, { id: order.id, error: messageOf(error) });
+      noteFailed(reads, error);
       return null;
     }
   }
@@ -722,6 +704,7 @@ export class GridTrader extends SimpleEventEmitter {
     const id = order.id;
     const entry = this.orderIdToLevelSide.get(id);
     this.orderIdToLevelSide.delete(id);
+    this.sides.judged(order);
     if (verdict === 'filled') {
       order.status = 'filled';
       this.tradeCount += 1;
@@ -770,8 +753,9 @@ export class GridTrader extends SimpleEventEmitter {
     for (const order of this.gridOrders) {
       if (order.status !== 'placed' || !order.id) continue;
       console.log(`${TAG} 🗑️ cancel order`, { id: order.id, type: order.type });
-      this._cancelling.add(order);
-      tasks.push(this.executeWithConcurrencyLimit(() => this.cancelOne(order)));
+      // marked at once: a check that finds the order gone while this waits in the queue leaves it to the cancellation
+      this.sides.cancelling(order);
+      tasks.push(this.executeWithConcurrencyLimit(() => this.cancelOne(order, true)));
     }
     if (tasks.length === 0) return;
     const results = await Promise.all(tasks);
@@ -779,14 +763,16 @@ export class GridTrader extends SimpleEventEmitter {
     console.log(`${TAG} 🚀 주문 취소 완료: ${succeeded}/${tasks.length}개 성공`);
   }
 
-  private async cancelOne(order: GridOrder): Promise<{ success: boolean; orderId: string; error?: unknown }> {
+  private async cancelOne(order: GridOrder, marked = false): Promise<{ success: boolean; orderId: string; error?: unknown }> {
     const orderId = order.id as string;
     // while our own cancellation is out, a check that finds the order gone leaves it to the cancellation
-    this._cancelling.add(order);
+    if (!marked) this.sides.cancelling(order);
+    let done = false;
     try {
       const reply = await this.api.cancelOrder(this.currency, orderId, order.type === 'buy' ? 'bid' : 'ask');
       if (reply && reply.status === '0000') {
         order.status = 'cancelled';
+        done = true;
         console.log(`${TAG} ✅ cancelled`, { id: orderId });
         this.emit('orderCancelled', { currency: this.currency, order, orderId, type: order.type });
         return { success: true, orderId };
@@ -797,7 +783,7 @@ export class GridTrader extends SimpleEventEmitter {
       this.emit('error', { currency: this.currency, message: `주문 취소 실패: ${messageOf(error)}` });
       return { success: false, orderId, error };
     } finally {
-      this._cancelling.delete(order);
+      this.sides.cancelled(order, done);
     }
   }
 
