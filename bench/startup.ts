@@ -218,7 +218,7 @@ async function main(): Promise<void> {
     const floorMedian = median(drawn(floor));
     console.log('Start-up to drawn on screen (ms from spawning node; the screen read from the X server, not from the page)');
     console.log(`  method: XGetImage of the root window of a private Xvfb every ~5 ms; application: its disclaimer box`);
-    console.log(`          (${appRect.w}×${appRect.h} at ${appRect.x},${appRect.y}) matching a settled grab (≥ 99 % of samples, ≥ 97 % of its text/icon samples);`);
+    console.log(`          (${appRect.w}×${appRect.h} at ${appRect.x},${appRect.y}) matching a settled grab (≥ 99.5 % of samples and of its text/icon samples: drawn with its icons);`);
     console.log(`          floor: ${floorRect.w}×${floorRect.h} of a bare app window showing its one-line page's colour (≥ 99 % of samples)`);
     console.log(`  machine: shared with other jobs, CPU contended; medians of ${RUNS} interleaved starts each`);
     console.log('');

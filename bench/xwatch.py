@@ -118,7 +118,8 @@ def main():
                 changed = now
         all_ok = sum(1 for o in samples if close(cur, ref, o, tol)) / len(samples)
         ink_ok = (sum(1 for o in ink if close(cur, ref, o, tol)) / len(ink)) if ink else 1.0
-        if all_ok >= 0.99 and ink_ok >= 0.97:
+        # the icons are a few hundredths of the ink: only a frame that holds them too counts
+        if all_ok >= 0.995 and ink_ok >= 0.995:
             print(json.dumps({'changedNs': changed if changed is not None else now, 'drawnNs': now, 'polls': polls,
                               'match': round(all_ok, 4), 'inkMatch': round(ink_ok, 4), 'inkSamples': len(ink)}), flush=True)
             return

@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { createRandom } from './prng';
-import type { FeedContext, FeedControl, SimMarket, SimOrderBook, SimTickerStats } from './types';
+import type { FeedContext, FeedControl, SimBookLevel, SimMarket, SimOrderBook, SimTickerStats } from './types';
 
 export const FEED_PATH = '/websocket/v1';
 export const PUBLIC_PATH = '/pub/ws';
@@ -221,6 +221,30 @@ export function feedOrderBook(coin: string, book: SimOrderBook, now: number): Re
   };
 }
 
+/** How far the steady pump's books walk from the market's price, in price units (ticks). */
+export const PUMP_WALK_TICKS = 10;
+
+/**
+ * A book moved `ticks` price units up (or down, when negative) from a deeper one of the market:
+ * the best levels of one side cross to the other, `depth` levels a side remain, and each size is
+ * scaled by `vary()` (a factor near 1), as a busy exchange's book changes from one message to the
+ * next. The book given has at least `depth + |ticks|` levels a side.
+ */
+export function walkedBook(book: SimOrderBook, ticks: number, depth: number, vary: () => number = () => 1): SimOrderBook {
+  const k = Math.trunc(ticks);
+  let bids = book.bids;
+  let asks = book.asks;
+  if (k > 0) {
+    bids = [...asks.slice(0, k).reverse(), ...bids];
+    asks = asks.slice(k);
+  } else if (k < 0) {
+    asks = [...bids.slice(0, -k).reverse(), ...asks];
+    bids = bids.slice(-k);
+  }
+  const sized = (l: SimBookLevel) => ({ price: l.price, quantity: Number((l.quantity * vary()).toFixed(8)) });
+  return { ...book, bids: bids.slice(0, depth).map(sized), asks: asks.slice(0, depth).map(sized) };
+}
+
 /** A "/pub/ws" 24-hour ticker body (the exchange sends its figures as text). */
 export function publicTickerContent(symbol: string, stats: SimTickerStats, now: number): Record<string, unknown> {
   return {
@@ -397,6 +421,24 @@ export function attachFeeds(ctx: FeedContext): SimFeedControl {
     pushPublic(`${coin}_KRW`);
   });
 
+  // The pump's books walk a tick up or down with each book it sends, within a band around the
+  // market's price, and its tickers carry the walked price; the market, and so every fill, stays
+  // where it is.
+  const walks = new Map<string, number>();
+  function stepWalk(coin: string): number {
+    const k = Math.max(-PUMP_WALK_TICKS, Math.min(PUMP_WALK_TICKS, (walks.get(coin) ?? 0) + (random() < 0.5 ? -1 : 1)));
+    walks.set(coin, k);
+    return k;
+  }
+  function pumpedBook(coin: string): SimOrderBook {
+    const k = stepWalk(coin);
+    return walkedBook(market.orderBook(coin, BOOK_UNITS + PUMP_WALK_TICKS), k, BOOK_UNITS, () => 0.85 + 0.3 * random());
+  }
+  function pumpedPrice(coin: string): number {
+    const k = walks.get(coin) ?? 0;
+    return walkedBook(market.orderBook(coin, Math.abs(k) + 1), k, 1).bids[0]?.price ?? market.price(coin);
+  }
+
   // Steady message pumps: a due count from elapsed time, so high rates hold without 1 ms timers.
   const pumps = new Map<FeedPath, { rate: number; started: number; done: number; timer: NodeJS.Timeout; next: number }>();
   function pumpOnce(path: FeedPath): void {
@@ -415,13 +457,28 @@ export function attachFeeds(ctx: FeedContext): SimFeedControl {
         if (!coins.length) continue;
         const coin = coins[Math.floor(i / 2) % coins.length];
         const now = clock();
-        if (i % 2 === 0) for (const c of feedClients('orderbook', coin)) sendFeed(c, bookOf(coin, now));
-        else for (const c of feedClients('ticker', coin)) sendFeed(c, tickerOf(coin, now));
+        if (i % 2 === 0) {
+          const clientsOf = feedClients('orderbook', coin);
+          if (clientsOf.length) {
+            const msg = feedOrderBook(coin, pumpedBook(coin), now);
+            for (const c of clientsOf) sendFeed(c, msg);
+          }
+        } else {
+          for (const c of feedClients('ticker', coin)) sendFeed(c, { ...tickerOf(coin, now), trade_price: pumpedPrice(coin) });
+        }
       } else {
         const symbols = new Set<string>();
         for (const c of clients) if (c.path === PUBLIC_PATH && c.symbols) for (const s of c.symbols) symbols.add(s);
         const list = [...symbols];
-        if (list.length) pushPublic(list[i % list.length]);
+        if (list.length) {
+          const symbol = list[i % list.length];
+          const coin = symbol.replace(/_KRW$/, '');
+          if (knownCoin(coin)) {
+            // the list's prices walk too, each symbol on its own
+            stepWalk(coin);
+            pushPublic(symbol, { closePrice: String(pumpedPrice(coin)) });
+          } else pushPublic(symbol);
+        }
       }
     }
   }

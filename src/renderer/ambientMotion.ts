@@ -7,7 +7,11 @@
 // on both side bars) make one window-wide frame: those all move together once a second, in the
 // frame of the clock's own tick, where their soft steps cannot be told from smooth motion. Only
 // the news strip, small and read by the eye, moves several times a second. Nothing runs while the
-// page is hidden. Time comes from Date.now and the page's timers, so a test clock drives it.
+// page is hidden, nor while a blurred dialog shows a still copy of the window in its place
+// (stillBackdrop.ts): the time goes on, and the parts are moved to where they would be when the
+// copy is taken and when the live window shows again. Time comes from Date.now and the page's
+// timers, so a test clock drives it.
+import { STILL_ATTR } from './stillBackdrop';
 
 /** Steps a second of the news strip. */
 export const NEWS_TICKS_PER_SECOND = 6;
@@ -132,6 +136,8 @@ function layer(doc: Document, host: HTMLElement | null, className: string): HTML
 
 export interface AmbientMotion {
   stop(): void;
+  /** moves every part to where it is now, also while a still copy stands in for the window */
+  sync(): void;
   /** moving time of the news strip so far (paused while the pointer is on it or the page hidden) */
   newsElapsed(): number;
 }
@@ -158,6 +164,17 @@ export function startAmbientMotion(doc: Document = document): AmbientMotion {
   let newsHeld = false;
   let timer: ReturnType<typeof setInterval> | null = null;
 
+  // The strip's width is read when it changes (a reload, the fonts), after the browser's own
+  // layout: read at each step it would force a layout of the window six times a second whenever
+  // the feeds have changed something since the last frame.
+  let knownWidth = -1;
+  if (news && typeof ResizeObserver !== 'undefined') {
+    new ResizeObserver(() => {
+      knownWidth = news.offsetWidth;
+    }).observe(news);
+  }
+  const newsWidth = () => (knownWidth >= 0 ? knownWidth : (news?.offsetWidth ?? 0));
+
   newsBox?.addEventListener('mouseenter', () => {
     newsHeld = true;
   });
@@ -166,8 +183,10 @@ export function startAmbientMotion(doc: Document = document): AmbientMotion {
   });
 
   let running = false;
-  const wide = () => {
-    if (!running) return;
+  // unseen while a still copy stands in for the window: nothing to move
+  const unseen = () => doc.documentElement.hasAttribute(STILL_ATTR);
+  const wide = (force = false) => {
+    if (!running || (unseen() && !force)) return;
     const t = Date.now() - start;
     const b = backgroundFrame(t);
     layers.forEach((l, i) => {
@@ -191,15 +210,15 @@ export function startAmbientMotion(doc: Document = document): AmbientMotion {
   };
   // the clock's text changes once a second: moving in the same task puts both in one frame
   if (clockText && typeof MutationObserver !== 'undefined') {
-    new MutationObserver(wide).observe(clockText, { childList: true, characterData: true, subtree: true });
+    new MutationObserver(() => wide()).observe(clockText, { childList: true, characterData: true, subtree: true });
   }
 
-  const newsStep = () => {
+  const newsStep = (force = false) => {
     const now = Date.now();
     if (!newsHeld) newsMs += now - lastNow;
     lastNow = now;
     // under the pointer the strip stays exactly where it is, even when a reload changes its width
-    if (news && !newsHeld) setStyle(news, 'transform', `translateX(${fixed(newsOffset(newsMs, news.offsetWidth), 1)}px)`);
+    if (news && !newsHeld && (force || !unseen())) setStyle(news, 'transform', `translateX(${fixed(newsOffset(newsMs, newsWidth()), 1)}px)`);
     if (!clockText && tick++ % WIDE_EVERY === 0) wide();
   };
 
@@ -209,7 +228,7 @@ export function startAmbientMotion(doc: Document = document): AmbientMotion {
     lastNow = Date.now();
     wide();
     newsStep();
-    timer = setInterval(newsStep, 1000 / NEWS_TICKS_PER_SECOND);
+    timer = setInterval(() => newsStep(), 1000 / NEWS_TICKS_PER_SECOND);
   };
   const pause = () => {
     if (timer === null) return;
@@ -229,5 +248,10 @@ export function startAmbientMotion(doc: Document = document): AmbientMotion {
       doc.removeEventListener('visibilitychange', onVisibility);
     },
     newsElapsed: () => newsMs,
+    sync() {
+      if (!running) return;
+      wide(true);
+      newsStep(true);
+    },
   };
 }

@@ -106,7 +106,7 @@ describe('trading in the whole application', { timeout: 600_000 }, () => {
     await shot('app-trading-start-dialog.png');
     await waitFor('the start to end', () => app!.evaluate<boolean>(`!app.isStartingTrading && !document.getElementById('orderProgressModal').classList.contains('show')`), 180_000);
     const startToasts = await app.evaluate<string[]>('window.__toasts');
-    assert.ok(startToasts.includes('🚀 4개 코인 그리드 트레이딩이 시작되었습니다!'), startToasts.join('\n'));
+    assert.ok(startToasts.includes('🚀 4개 코인 그리드 트레이딩이 시작되었습니다!\n📋 16개의 주문이 생성되었습니다.'), startToasts.join('\n'));
     const laid = sim.requests.slice(placesBefore).filter((r) => r.method === 'POST' && r.path === '/trade/place' && r.status === '0000').length;
     assert.equal(laid, 16, 'two buys and two sells per coin');
     const afterLaying = sim.requests.length;

@@ -406,7 +406,7 @@ describe('mount and coin change', () => {
       (window as any).app.selectCurrency('XRP');
       (window as any).app.selectCurrency('XRP');
     });
-    const polls = (await pendingTimers(page)).filter((t) => t.repeat && t.delay === 10_000);
+    const polls = (await pendingTimers(page)).filter((t) => t.repeat && t.delay === 10_000 && t.src.includes('fetchTickerFromAPI'));
     assert.equal(polls.length, 1);
     await until('two immediate XRP reads', () => restReads(market, '/public/ticker/XRP_KRW') === 2);
   });

@@ -288,6 +288,14 @@ test('a start with emptied fields trades with the defaults, never with a value t
 });
 
 // --- the start ---------------------------------------------------------------------------------
+// Every [done, total] pair a progress dialog's two counts show, in order, with the bar's text.
+const countsRecorder = (done: string, total: string, percent: string) => `(() => {
+  window.__counts = [];
+  const read = () => [document.getElementById('${done}').textContent, document.getElementById('${total}').textContent, document.getElementById('${percent}').textContent];
+  const note = () => { const p = read(); const last = window.__counts[window.__counts.length - 1]; if (!last || last.join() !== p.join()) window.__counts.push(p); };
+  for (const id of ['${done}', '${total}', '${percent}']) new MutationObserver(note).observe(document.getElementById(id), { childList: true, characterData: true, subtree: true });
+})();`;
+
 
 // Every text the bar shows, in order, with the page time of each change and of the dialog's closing.
 const PROGRESS_RECORDER = `(() => {
@@ -338,7 +346,7 @@ test('REST mode: a start lays the four ladders, a fill is answered once, the sto
     assertLadders(s.sim, 3, 1, 10000);
     const shown = await toasts(s.page);
     assert.equal(shown.filter(([k, t]) => k === 'success' && / (매수|매도) 주문이 생성되었습니다\.$/.test(t)).length, 24);
-    assert.deepEqual(shown[shown.length - 1], ['success', '🚀 4개 코인 그리드 트레이딩이 시작되었습니다!']);
+    assert.deepEqual(shown[shown.length - 1], ['success', '🚀 4개 코인 그리드 트레이딩이 시작되었습니다!\n📋 24개의 주문이 생성되었습니다.']);
 
     // a fill on the exchange: one info toast and exactly one counter-order at that level
     const bid = s.sim.control.openOrders(KEY, 'BTC').filter((o) => o.side === 'bid').sort((a, b) => b.price - a.price)[0];
@@ -399,10 +407,15 @@ test('a coin whose price read fails: its error toast and failed row, the others 
   const s = await session('rest');
   try {
     await js(s.page, PROGRESS_RECORDER);
+    await js(s.page, countsRecorder('completedOrders', 'totalOrders', 'progressPercentage'));
     s.sim.control.refuseNext('/public/ticker/ETH', 1, { status: '5500', message: 'Invalid Parameter' });
     await startAndWait(s.page);
     const bar = await js<[string, number][]>(s.page, 'window.__bar');
     assert.deepEqual(bar.map((b) => b[0]), ['0%', '25%', '50%', '75%']);
+    // the done count never runs past the total, and the failed coin's ladder leaves the total
+    const counts = await js<[string, string, string][]>(s.page, 'window.__counts');
+    for (const [done, total] of counts) assert.ok(Number(done) <= Number(total), `${done} / ${total}`);
+    assert.deepEqual(counts[counts.length - 1], ['18', '18', '75%']);
     const rows = await js(s.page, `[...document.querySelectorAll('#coinProgress .coin-progress-item')].map((r) => [r.id, r.className, r.querySelector('.coin-status').textContent])`);
     assert.deepEqual(rows, [
       ['coin-BTC', 'coin-progress-item completed', '주문 생성 완료'],
@@ -413,12 +426,68 @@ test('a coin whose price read fails: its error toast and failed row, the others 
     const shown = await toasts(s.page);
     assert.deepEqual(shown.filter(([k]) => k === 'error'), [['error', 'ETH 거래 오류: Invalid Parameter']]);
     assert.deepEqual(shown.slice(-2), [
-      ['success', '🚀 3개 코인 그리드 트레이딩이 시작되었습니다!'],
+      ['success', '🚀 3개 코인 그리드 트레이딩이 시작되었습니다!\n📋 18개의 주문이 생성되었습니다.'],
       ['warning', '⚠️ 일부 코인(ETH) 시작 실패'],
     ]);
     assert.deepEqual(s.sim.control.openOrders(KEY, 'ETH'), []);
     assert.equal(fourCoinOrders(s.sim).length, 18);
     assert.deepEqual(await js(s.page, `[document.getElementById('startTrading').disabled, document.getElementById('stopTrading').disabled]`), [true, false]);
+  } finally {
+    await s.close();
+  }
+});
+
+test('a start over orders left open asks first, naming how many; they stay, and "취소" lays nothing', async () => {
+  const cases: { name: string; left: number; answer: number; asked: boolean; openAfter: number; started: boolean }[] = [
+    { name: 'nothing open: no question', left: 0, answer: 1, asked: false, openAfter: 8, started: true },
+    { name: 'left open, 취소', left: 3, answer: 1, asked: true, openAfter: 3, started: false },
+    { name: 'left open, 계속', left: 3, answer: 0, asked: true, openAfter: 3 + 8, started: true },
+  ];
+  for (const c of cases) {
+    const s = await session('rest');
+    try {
+      await setFields(s.page, { gridCount: 1 });
+      const left: [string, string, string][] = [['BTC', '0.0002', '110000000'], ['XRP', '20', '900'], ['XRP', '20', '950']];
+      for (const [coin, units, price] of left.slice(0, c.left)) {
+        assert.equal((await js<{ status: string }>(s.page, `new BithumbAPI(${JSON.stringify(KEY)}, ${JSON.stringify(SECRET)}).sellOrder('${coin}', '${units}', '${price}')`)).status, '0000');
+      }
+      await js(s.page, `(() => {
+        window.__asked = [];
+        const bridge = window.ShellBridge;
+        window.ShellBridge = { ...bridge, showMessageBox: (o) => { window.__asked.push(o); return Promise.resolve({ response: ${c.answer} }); } };
+      })()`);
+      await js(s.page, 'app.startTrading()');
+      const asked = await js<{ message: string; detail: string; buttons: string[] }[]>(s.page, 'window.__asked');
+      if (c.asked) {
+        assert.equal(asked.length, 1, c.name);
+        assert.equal(asked[0].message, 'BTC, XRP에 미체결 주문 3개가 이미 있습니다.', c.name);
+        assert.match(asked[0].detail, /그대로 남으며/, c.name);
+        assert.deepEqual(asked[0].buttons, ['계속', '취소'], c.name);
+      } else {
+        assert.equal(asked.length, 0, c.name);
+      }
+      assert.equal(fourCoinOrders(s.sim).length, c.openAfter, c.name);
+      assert.deepEqual(await js(s.page, `[document.getElementById('startTrading').disabled, app.traders.size]`), c.started ? [true, 4] : [false, 0], c.name);
+    } finally {
+      await s.close();
+    }
+  }
+});
+
+test('a start that placed nothing is a failure: no coin counts as started, the summary names them, the buttons go back', async () => {
+  const s = await session('rest');
+  try {
+    for (const [currency, amount] of [['KRW', 5000], ['BTC', 0], ['ETH', 0], ['XRP', 0], ['USDT', 0]] as const) s.sim.control.setBalance(KEY, currency, amount);
+    await js(s.page, PROGRESS_RECORDER);
+    await startAndWait(s.page);
+    assert.equal(fourCoinOrders(s.sim).length, 0);
+    const bar = await js<[string, number][]>(s.page, 'window.__bar');
+    assert.deepEqual(bar.map((b) => b[0]), ['0%']);
+    const rows = await js(s.page, `[...document.querySelectorAll('#coinProgress .coin-progress-item')].map((r) => [r.className, r.querySelector('.coin-status').textContent])`);
+    assert.deepEqual(rows, COINS.map(() => ['coin-progress-item failed', '생성된 주문 없음']));
+    const shown = await toasts(s.page);
+    assert.deepEqual(shown.filter(([k]) => k !== 'info'), [['error', '❌ 모든 코인 거래 시작에 실패했습니다.\n⚠️ 주문을 생성하지 못한 코인: BTC, ETH, XRP, USDT']]);
+    assert.deepEqual(await js(s.page, `[document.getElementById('startTrading').disabled, document.getElementById('stopTrading').disabled, [...app.traders.values()].map((t) => t.isRunning)]`), [false, true, [false, false, false, false]]);
   } finally {
     await s.close();
   }
@@ -594,5 +663,81 @@ test('stops without traders: what each route cancels and what its summary says',
     } finally {
       await s.close();
     }
+  }
+});
+
+// The table's loads, each with when it began and ended on the page's clock.
+const TABLE_LOADS = `(() => {
+  window.__tableLoads = [];
+  const load = app.updateOrdersTable;
+  app.updateOrdersTable = function (...args) {
+    const entry = { from: performance.now(), to: null };
+    window.__tableLoads.push(entry);
+    return load.apply(this, args).finally(() => { entry.to = performance.now(); });
+  };
+})()`;
+
+test('a stop with its traders\' cancels under way: each order cancelled once, a refused one finished by the console, one table reload', async () => {
+  const s = await session('adapter');
+  try {
+    await setFields(s.page, { gridCount: 2 });
+    await startAndWait(s.page, 90_000);
+    // an order no trader holds
+    const stranger = await js<{ status: string; order_id: string }>(s.page, `new BithumbAPI(${JSON.stringify(KEY)}, ${JSON.stringify(SECRET)}).sellOrder('XRP', '20', '900')`);
+    assert.equal(stranger.status, '0000');
+    const open = fourCoinOrders(s.sim).map((o) => String(o.orderId));
+    assert.equal(open.length, 17);
+    // the traders' own cancels are still on their way while the console lists the coins, and the
+    // first of them is refused
+    s.sim.control.delayNext('/trade/cancel', 16, 4000);
+    s.sim.control.refuseNext('/trade/cancel', 1, { status: '5600', message: '주문 취소 실패' });
+    // the start's reloads are over and long past: the first cancellation alone would reload the table at once
+    await s.page.waitForFunction(() => (window as any).app.ordersUpdateTimeout === null && !(window as any).app.ordersLoadInFlight, { polling: 50 });
+    await js(s.page, 'app.lastOrdersUpdateTime = 0');
+    s.sim.control.clearLog();
+    await clearToasts(s.page);
+    await js(s.page, TABLE_LOADS);
+    await js(s.page, countsRecorder('stopCancelledOrders', 'stopTotalOrders', 'stopProgressPercentage'));
+    await stopAndWait(s.page, 90_000);
+
+    assert.deepEqual(fourCoinOrders(s.sim), []);
+    const cancels = s.sim.requests.filter((r) => r.path === '/trade/cancel' && r.method === 'POST').map((r) => [r.fields.find(([k]) => k === 'order_id')?.[1], r.status]);
+    const per = new Map<string, string[]>();
+    for (const [id, status] of cancels) per.set(String(id), [...(per.get(String(id)) ?? []), String(status)]);
+    const refusedOne = [...per].filter(([, st]) => st.length > 1).map(([id]) => id);
+    assert.equal(refusedOne.length, 1, `one order asked twice: ${JSON.stringify([...per])}`);
+    assert.deepEqual(per.get(refusedOne[0]), ['5600', '0000'], 'the refused trader cancel, then the console\'s');
+    assert.deepEqual([...per.keys()].sort(), [...open].sort(), 'every open order asked');
+    assert.equal(cancels.length, open.length + 1, 'no other order asked twice');
+
+    const summary = (await toasts(s.page)).filter(([, t]) => t.startsWith('⏹️'));
+    assert.deepEqual(summary, [['info', `${FIRST}\n🗑️ 17개의 미체결 주문이 취소되었습니다.`]]);
+    const loads = await js<{ from: number; to: number | null }[]>(s.page, 'window.__tableLoads');
+    assert.equal(loads.length, 1, 'the closing reload only');
+    // the counts move as the cancels land, never the done one past the total
+    const counts = await js<[string, string, string][]>(s.page, 'window.__counts');
+    for (const [done, total] of counts) assert.ok(Number(done) <= Number(total), `${done} / ${total}`);
+    const before100 = counts.filter(([, , p]) => p !== '100%');
+    assert.ok(before100.some(([done, total]) => Number(done) > 0 && Number(done) < Number(total)), JSON.stringify(counts));
+    assert.deepEqual(counts[counts.length - 1], ['17', '17', '100%']);
+    assert.equal(await js(s.page, `document.getElementById('ordersTableBody').textContent`), '미체결 주문이 없습니다');
+  } finally {
+    await s.close();
+  }
+});
+
+test('adapter mode: during a start the table never has two loads out at once, and it ends with the orders laid', async () => {
+  const s = await session('adapter');
+  try {
+    await setFields(s.page, { gridCount: 2 });
+    await js(s.page, TABLE_LOADS);
+    await startAndWait(s.page, 90_000);
+    // the trailing reload of the last placements
+    await s.page.waitForFunction(() => (window as any).__tableLoads.every((l: any) => l.to !== null) && document.querySelectorAll('#ordersTableBody tr.order-buy, #ordersTableBody tr.order-sell').length === 16, { timeout: 30_000, polling: 100 });
+    const loads = await js<{ from: number; to: number }[]>(s.page, 'window.__tableLoads');
+    assert.ok(loads.length >= 1);
+    for (let i = 1; i < loads.length; i++) assert.ok(loads[i].from >= loads[i - 1].to, `load ${i} began ${Math.round(loads[i - 1].to - loads[i].from)} ms before the one before it ended`);
+  } finally {
+    await s.close();
   }
 });

@@ -18,6 +18,8 @@ class NodeTrader extends MavrelTrader {
 }
 
 const T0 = 1_800_000_000_000;
+/** lets settled loads run their endings (the mocked timers do not cover setImmediate) */
+const settle = () => new Promise((r) => setImmediate(r));
 const quiet = { log: console.log };
 
 beforeEach(() => {
@@ -42,11 +44,12 @@ test('fields start as the console needs them', () => {
   );
 });
 
-test('throttle: a burst gives one load at once and one trailing load 3 s after that start', () => {
+test('throttle: a burst gives one load at once and one trailing load 3 s after that start', async () => {
   const app = new NodeTrader();
   app.scheduleOrdersUpdate();
   assert.deepEqual(app.loads, [T0], 'the first call loads at once');
   assert.equal(app.ordersUpdateTimeout, null, 'and arms no timer');
+  await settle();
 
   // ten more calls spread over the next second
   for (let i = 0; i < 10; i++) {
@@ -89,6 +92,61 @@ test('throttle: table of call times after a throttled start', () => {
     mock.timers.tick(10_000);
     assert.equal(app.loads.length, 1, `after ${c.after} ms: one load only`);
   }
+});
+
+test('throttle: a load still out takes no second one beside it; once it settles, one more follows', async () => {
+  const app = new NodeTrader();
+  let finishLoad!: () => void;
+  app.updateOrdersTable = function () {
+    this.loads.push(Date.now());
+    return new Promise<void>((resolve) => { finishLoad = resolve; });
+  };
+  app.scheduleOrdersUpdate();
+  // its reads wait in the client's line well past the throttle's window
+  for (let i = 0; i < 4; i++) {
+    mock.timers.tick(3000);
+    app.scheduleOrdersUpdate();
+  }
+  assert.deepEqual(app.loads, [T0], 'nothing beside the load that is out');
+  mock.timers.tick(500);
+  finishLoad();
+  await settle();
+  assert.deepEqual(app.loads, [T0, T0 + 12_500], 'one load after it, at once: the window has passed');
+  finishLoad();
+  await settle();
+  mock.timers.tick(10_000);
+  assert.equal(app.loads.length, 2, 'and nothing else');
+});
+
+test('throttle: while a stop runs no reload starts, not even one armed before it; the held ask is remembered', async () => {
+  const app = new NodeTrader();
+  app.scheduleOrdersUpdate();
+  await settle();
+  mock.timers.tick(1000);
+  app.scheduleOrdersUpdate();
+  assert.notEqual(app.ordersUpdateTimeout, null, 'a trailing load armed');
+  app.isStoppingTrading = true;
+  for (let i = 0; i < 5; i++) {
+    app.scheduleOrdersUpdate();
+    mock.timers.tick(1000);
+  }
+  mock.timers.tick(10_000);
+  assert.deepEqual(app.loads, [T0], 'the stop reloads the table itself');
+  assert.equal(app.ordersReloadHeld, true);
+
+  // the next stop: its closing reload answers a trailing load armed before the stop began
+  app.isStoppingTrading = false;
+  app.ordersReloadHeld = false;
+  mock.timers.tick(1000);
+  app.scheduleOrdersUpdate();
+  await settle();
+  app.scheduleOrdersUpdate();
+  assert.notEqual(app.ordersUpdateTimeout, null);
+  app.isStoppingTrading = true;
+  app.ordersReloadAnswered();
+  mock.timers.tick(10_000);
+  assert.equal(app.ordersReloadHeld, false, 'nothing left for the stop\'s end to reload');
+  assert.equal(app.ordersUpdateTimeout, null);
 });
 
 test('throttle: a load that fails is logged and does not stop later loads', async () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
-import { attachFeeds, parseFeedSubscription, FEED_PATH, PUBLIC_PATH, type SimFeedControl } from '../../sim/feeds';
+import { attachFeeds, parseFeedSubscription, walkedBook, FEED_PATH, PUBLIC_PATH, type SimFeedControl } from '../../sim/feeds';
 import { buildSubscription } from '../../src/renderer/components/marketFormat';
 import { fakeMarket, type FakeMarket } from './feedsMarket.fixture';
 
@@ -241,3 +241,19 @@ describe('controls', () => {
 });
 
 
+
+test('a walked book: the best levels cross sides by the ticks walked, the depth and the order kept', () => {
+  const level = (price: number) => ({ price, quantity: 1 });
+  // bids from the price down, asks from a unit above it, as the market builds them
+  const deep = { coin: 'BTC', timestamp: 1, bids: [100, 99, 98, 97, 96].map(level), asks: [101, 102, 103, 104, 105].map(level) };
+  const cases: [number, number[], number[]][] = [
+    [0, [100, 99, 98], [101, 102, 103]],
+    [2, [102, 101, 100], [103, 104, 105]],
+    [-2, [98, 97, 96], [99, 100, 101]],
+  ];
+  for (const [ticks, bids, asks] of cases) {
+    const b = walkedBook(deep, ticks, 3);
+    assert.deepEqual([b.bids.map((l) => l.price), b.asks.map((l) => l.price)], [bids, asks], `${ticks} ticks`);
+  }
+  assert.deepEqual(walkedBook(deep, 1, 2, () => 1.5).bids.map((l) => l.quantity), [1.5, 1.5], 'sizes scaled');
+});

@@ -5,13 +5,19 @@ import { MavrelTrader } from './controller';
 import { createDebugAPI } from './diagnostics';
 import { applyPageSettings } from './pageSettings';
 import { startAmbientMotion } from '../ambientMotion';
+import { startStillBackdrop } from '../stillBackdrop';
 
 applyPageSettings();
 
 const app = new MavrelTrader();
 
-// the decorative motion of the window, from one low-rate timer (see ambientMotion.ts)
-const startMotion = () => publishGlobal('ambientMotion', startAmbientMotion());
+// the decorative motion of the window, from one low-rate timer (see ambientMotion.ts), and the
+// still copy of the window under a blurred dialog (see stillBackdrop.ts)
+const startMotion = () => {
+  const motion = startAmbientMotion();
+  publishGlobal('ambientMotion', motion);
+  publishGlobal('stillBackdrop', startStillBackdrop(document, { beforeCopy: () => motion.sync(), onLive: () => motion.sync() }));
+};
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startMotion, { once: true });
 else startMotion();
 

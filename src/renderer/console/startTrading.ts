@@ -3,26 +3,34 @@
 // dialog, and a summary toast ends the start.
 import { supportedCoins, type ExchangeClient } from '../api/types';
 import { messageOf } from '../errorText';
-import type { GridOrder, GridSettings } from '../trading/gridTrader';
+import { openOrdersOf } from '../api/replies';
+import type { GridOrder } from '../trading/gridTrader';
 import { MavrelTrader } from './MavrelTrader';
-
-/** What the console uses of a trader. */
-export interface TraderHandle {
-  currency: string;
-  isRunning: boolean;
-  gridOrders: GridOrder[];
-  start(): Promise<void>;
-  stop(): void;
-  on(event: string, listener: (...args: any[]) => void): unknown;
-}
-
-type TraderClass = new (api: ExchangeClient, currency: string, settings: GridSettings) => TraderHandle;
+import { openOrdersInFrontLine } from './frontLine';
+import { startDialog } from './progressDialog';
+import type { TraderClass, TraderHandle } from './traderHandle';
 
 /** The three counters of one start, shared by the listeners of its four traders. */
 export interface StartTallies {
   started: number;
   gridTotal: number;
   placed: number;
+  /** per coin: the orders its ladder is to hold until its grid is reported, then the orders it laid */
+  expected: Map<string, number>;
+  /** per coin: its "orderPlaced" events */
+  placedBy: Map<string, number>;
+}
+
+/**
+ * The "총 주문 수" a start shows: each coin's expected orders, never fewer than it has placed, so
+ * the done count never runs past it.
+ */
+export function expectedTotal(tallies: Pick<StartTallies, 'expected' | 'placedBy'>): number {
+  let total = 0;
+  for (const coin of new Set([...tallies.expected.keys(), ...tallies.placedBy.keys()])) {
+    total += Math.max(tallies.expected.get(coin) ?? 0, tallies.placedBy.get(coin) ?? 0);
+  }
+  return total;
 }
 
 declare module './MavrelTrader' {
@@ -44,11 +52,42 @@ declare module './MavrelTrader' {
 }
 
 export const START_DIALOG_CLOSE_MS = 1000;
-const COIN_STATES = ['in-progress', 'completed', 'failed'];
+const NOTHING_PLACED_ROW = '생성된 주문 없음';
 
-/** Rounded to the nearest whole percent, halves upward; 0 of 0 is 0 %. */
-export function progressPercent(completed: number, total: number): number {
-  return total > 0 ? Math.round((completed / total) * 100) : 0;
+/** How one coin's start ended. */
+export interface CoinStart {
+  coin: string;
+  /** its trader's start resolved */
+  started: boolean;
+  /** the orders it placed */
+  placed: number;
+}
+
+export interface StartSummary {
+  toasts: [text: string, kind: 'success' | 'warning' | 'error'][];
+  /** at least one coin trades: the buttons stay at running */
+  trading: boolean;
+}
+
+/**
+ * The summary of a start: a coin trades when its start resolved with orders on the exchange; a
+ * start with no coin trading is a failure, and the summary names the coins that placed nothing.
+ */
+export function startSummary(coins: CoinStart[]): StartSummary {
+  const trading = coins.filter((c) => c.started && c.placed > 0);
+  const empty = coins.filter((c) => c.started && c.placed === 0).map((c) => c.coin);
+  const failed = coins.filter((c) => !c.started).map((c) => c.coin);
+  const placed = coins.reduce((n, c) => n + c.placed, 0);
+  const toasts: StartSummary['toasts'] = [];
+  if (trading.length > 0) {
+    toasts.push([`🚀 ${trading.length}개 코인 그리드 트레이딩이 시작되었습니다!\n📋 ${placed}개의 주문이 생성되었습니다.`, 'success']);
+    if (failed.length > 0) toasts.push([`⚠️ 일부 코인(${failed.join(', ')}) 시작 실패`, 'warning']);
+    if (empty.length > 0) toasts.push([`⚠️ 주문을 생성하지 못한 코인: ${empty.join(', ')}`, 'warning']);
+  } else {
+    const line = empty.length > 0 ? `\n⚠️ 주문을 생성하지 못한 코인: ${empty.join(', ')}` : '';
+    toasts.push([`❌ 모든 코인 거래 시작에 실패했습니다.${line}`, 'error']);
+  }
+  return { toasts, trading: trading.length > 0 };
 }
 
 export function sideWord(type: unknown): string {
@@ -61,122 +100,70 @@ export function errorPayloadMessage(payload: unknown): string {
   return message === undefined || message === null || message === '' ? '알 수 없는 오류' : String(message);
 }
 
+/** The four coins' open orders that no trader of this console holds, counted per coin. */
+async function ordersLeftOpen(api: ExchangeClient | null, traders: Map<string, TraderHandle>): Promise<{ count: number; coins: string[] }> {
+  if (!api) return { count: 0, coins: [] };
+  const held = new Set<string>();
+  for (const [coin, trader] of traders) {
+    try {
+      for (const id of trader.openOrderIds()) held.add(`${coin}:${id}`);
+    } catch {
+      // a trader that cannot tell holds nothing we know of
+    }
+  }
+  const reads = await Promise.allSettled(supportedCoins.map((coin) => openOrdersInFrontLine(api, coin)));
+  let count = 0;
+  const coins: string[] = [];
+  reads.forEach((read, i) => {
+    const coin = supportedCoins[i];
+    const list = read.status === 'fulfilled' ? openOrdersOf(read.value) : null;
+    if (!list) {
+      console.warn(`⚠️ ${coin} 기존 미체결 주문 조회 실패`, read.status === 'rejected' ? messageOf(read.reason) : read.value);
+      return;
+    }
+    const left = list.filter((row) => !held.has(`${coin}:${String(row.order_id)}`)).length;
+    if (left > 0) {
+      count += left;
+      coins.push(coin);
+    }
+  });
+  return { count, coins };
+}
+
+/** Asks through the shell's message box whether to lay new ladders over orders left open. */
+async function askToLayOnTop(open: { count: number; coins: string[] }): Promise<boolean> {
+  const message = `${open.coins.join(', ')}에 미체결 주문 ${open.count}개가 이미 있습니다.`;
+  const detail = '이 주문들은 취소되지 않고 그대로 남으며, 새 그리드 주문이 그 위에 추가로 생성됩니다. 계속하시겠습니까?';
+  const bridge = (globalThis as Record<string, unknown>).ShellBridge as { showMessageBox?: (o: unknown) => Promise<{ response?: number }> } | undefined;
+  if (typeof bridge?.showMessageBox !== 'function') return window.confirm(`${message}\n${detail}`);
+  try {
+    const reply = await bridge.showMessageBox({ type: 'warning', title: '거래 시작', message, detail, buttons: ['계속', '취소'], defaultId: 1, cancelId: 1 });
+    return reply?.response === 0;
+  } catch (error) {
+    console.error('❌ 확인 대화 상자 표시 실패:', messageOf(error));
+    return false;
+  }
+}
+
 function findTraderClass(): TraderClass | undefined {
   const found = (window as unknown as Record<string, unknown>).GridTrader;
   return typeof found === 'function' ? (found as TraderClass) : undefined;
 }
 
-// --- progress dialogs: they take the pointer and the keyboard from the window while shown ------
-
-/** Elements a progress dialog made inert, given back when it hides. */
-const madeInertBy = new Map<string, Set<HTMLElement>>();
-
-export function takeWindowFor(modal: HTMLElement): void {
-  const held = madeInertBy.get(modal.id) ?? new Set<HTMLElement>();
-  madeInertBy.set(modal.id, held);
-  document.querySelectorAll<HTMLElement>('.app-container, .modal').forEach((el) => {
-    if (el === modal) return;
-    if (el.classList.contains('app-container')) el.style.pointerEvents = 'none';
-    // inert also keeps the keyboard from reaching the controls behind the dialog
-    if (!el.inert) {
-      el.inert = true;
-      held.add(el);
-    }
-  });
-  modal.style.pointerEvents = 'auto';
-}
-
-export function giveWindowBack(modal: HTMLElement): void {
-  const held = madeInertBy.get(modal.id);
-  modal.style.pointerEvents = '';
-  // a dialog that never took the window gives nothing back (the disclaimer may hold it)
-  if (!held) return;
-  madeInertBy.delete(modal.id);
-  held.forEach((el) => {
-    el.inert = false;
-  });
-  // another dialog that still holds the window keeps it
-  const stillHeld = [...madeInertBy.keys()].some((id) => document.getElementById(id)?.classList.contains('show'));
-  if (!stillHeld) {
-    document.querySelectorAll<HTMLElement>('.app-container').forEach((el) => {
-      el.style.pointerEvents = '';
-    });
-  }
-}
-
 MavrelTrader.prototype.showOrderProgressModal = function showOrderProgressModal(this: MavrelTrader): void {
-  const modal = document.getElementById('orderProgressModal');
-  if (!modal) return;
-  modal.classList.add('show', 'progress-overlay');
-  takeWindowFor(modal);
+  startDialog.show();
 };
 
 MavrelTrader.prototype.hideOrderProgressModal = function hideOrderProgressModal(this: MavrelTrader): void {
-  const modal = document.getElementById('orderProgressModal');
-  if (!modal) return;
-  modal.classList.remove('show', 'progress-overlay');
-  giveWindowBack(modal);
+  startDialog.hide();
 };
 
-/** Rows of the coin list in one of the two progress dialogs. */
-export function layRows(listId: string, rowPrefix: string, coins: readonly string[]): void {
-  const list = document.getElementById(listId);
-  if (!list) return;
-  list.replaceChildren();
-  for (const coin of coins) {
-    const row = document.createElement('div');
-    row.id = `${rowPrefix}${coin}`;
-    row.className = 'coin-progress-item';
-    const name = document.createElement('span');
-    name.className = 'coin-name';
-    name.textContent = `${coin}-KRW`;
-    const status = document.createElement('span');
-    status.className = 'coin-status';
-    status.textContent = '대기 중...';
-    row.append(name, status);
-    list.append(row);
-  }
-}
-
-export function setRow(rowId: string, status: string, message: string): void {
-  const row = document.getElementById(rowId);
-  if (!row) return;
-  row.classList.remove(...COIN_STATES);
-  if (status) row.classList.add(status);
-  const text = row.querySelector<HTMLElement>('.coin-status');
-  if (text) {
-    text.classList.remove(...COIN_STATES);
-    if (status) text.classList.add(status);
-    text.textContent = message;
-  }
-}
-
-export function writeProgress(
-  ids: { fill: string; percentage: string; text: string; total: string; done: string },
-  completedCoins: number,
-  totalCoins: number,
-  doneOrders: number,
-  totalOrders: number,
-): void {
-  const percent = progressPercent(completedCoins, totalCoins);
-  const fill = document.getElementById(ids.fill);
-  if (fill) fill.style.width = `${percent}%`;
-  const put = (id: string, text: string) => {
-    const el = document.getElementById(id);
-    if (el) el.textContent = text;
-  };
-  put(ids.percentage, `${percent}%`);
-  put(ids.text, `${percent}%`);
-  put(ids.total, String(totalOrders));
-  put(ids.done, String(doneOrders));
-}
-
 MavrelTrader.prototype.initializeCoinProgress = function initializeCoinProgress(this: MavrelTrader, coins: readonly string[]): void {
-  layRows('coinProgress', 'coin-', coins);
+  startDialog.layRows(coins);
 };
 
 MavrelTrader.prototype.updateCoinProgress = function updateCoinProgress(this: MavrelTrader, coin: string, status: string, message: string): void {
-  setRow(`coin-${coin}`, status, message);
+  startDialog.setRow(coin, status, message);
 };
 
 MavrelTrader.prototype.updateOverallProgress = function updateOverallProgress(
@@ -186,13 +173,7 @@ MavrelTrader.prototype.updateOverallProgress = function updateOverallProgress(
   completedOrders: number,
   totalOrders: number,
 ): void {
-  writeProgress(
-    { fill: 'progressFill', percentage: 'progressPercentage', text: 'progressText', total: 'totalOrders', done: 'completedOrders' },
-    completedCoins,
-    totalCoins,
-    completedOrders,
-    totalOrders,
-  );
+  startDialog.setProgress(completedCoins, totalCoins, completedOrders, totalOrders);
 };
 
 MavrelTrader.prototype.updateTradingButtons = function updateTradingButtons(this: MavrelTrader, isRunning: boolean): void {
@@ -208,7 +189,7 @@ function attachListeners(app: MavrelTrader, trader: TraderHandle, coin: string, 
   // A trader of an earlier start keeps reporting after it is replaced: its toasts and reloads
   // still come, but only the current start's traders move the dialog and its counts.
   const current = () => app.currentStartTallies === tallies;
-  const dialogUpdate = () => app.updateOverallProgress(tallies.started, supportedCoins.length, tallies.placed, tallies.gridTotal);
+  const dialogUpdate = () => app.updateOverallProgress(tallies.started, supportedCoins.length, tallies.placed, expectedTotal(tallies));
   const reloadOrders = () => {
     app.invalidateCache('orders');
     app.scheduleOrdersUpdate();
@@ -217,6 +198,12 @@ function attachListeners(app: MavrelTrader, trader: TraderHandle, coin: string, 
   trader.on('started', (data: { currency?: string }) => {
     console.log(`[MultiTrading] ${data?.currency ?? coin} 그리드 트레이딩 시작됨`);
     if (!current()) return;
+    // a ladder with nothing on it is not a started coin, whatever its trader says
+    if ((tallies.placedBy.get(coin) ?? 0) === 0) {
+      app.updateCoinProgress(coin, 'failed', NOTHING_PLACED_ROW);
+      dialogUpdate();
+      return;
+    }
     tallies.started += 1;
     app.updateCoinProgress(coin, 'completed', '주문 생성 완료');
     dialogUpdate();
@@ -226,6 +213,7 @@ function attachListeners(app: MavrelTrader, trader: TraderHandle, coin: string, 
     console.log(`[MultiTrading] ${data?.currency ?? coin} 그리드 생성됨: ${n}개 주문`);
     if (!current()) return;
     tallies.gridTotal += n;
+    tallies.expected.set(coin, n);
     dialogUpdate();
   });
   trader.on('orderPlaced', (data: { currency?: string; order?: GridOrder }) => {
@@ -233,6 +221,7 @@ function attachListeners(app: MavrelTrader, trader: TraderHandle, coin: string, 
     console.log(`[MultiTrading] ${currency} 주문 생성됨`);
     if (current()) {
       tallies.placed += 1;
+      tallies.placedBy.set(coin, (tallies.placedBy.get(coin) ?? 0) + 1);
       dialogUpdate();
     }
     app.showMessage(`${currency} ${sideWord(data?.order?.type)} 주문이 생성되었습니다.`, 'success');
@@ -271,7 +260,16 @@ MavrelTrader.prototype.startTrading = async function startTrading(this: MavrelTr
   }
   this.isStartingTrading = true;
   try {
+    // orders already on the exchange (a grid left by an earlier run) stay; a second ladder over
+    // them is laid only when the user says so
     this.updateTradingButtons(true);
+    const running = this.traders as Map<string, TraderHandle>;
+    const open = await ordersLeftOpen(this.api as ExchangeClient | null, running);
+    if (open.count > 0 && !(await askToLayOnTop(open))) {
+      console.log('ℹ️ 거래 시작 취소: 기존 미체결 주문 유지');
+      this.updateTradingButtons([...running.values()].some((t) => t.isRunning));
+      return;
+    }
     this.showOrderProgressModal();
 
     const settings = this.getGridSettings();
@@ -293,7 +291,9 @@ MavrelTrader.prototype.startTrading = async function startTrading(this: MavrelTr
     }
 
     console.log('🚀 거래 시작: 모든 코인 병렬 트레이더 생성 및 시작');
-    const tallies: StartTallies = { started: 0, gridTotal: 0, placed: 0 };
+    // each ladder holds a buy and a sell per level until its trader says what it laid
+    const planned = 2 * settings.gridCount;
+    const tallies: StartTallies = { started: 0, gridTotal: 0, placed: 0, expected: new Map(supportedCoins.map((c) => [c, planned])), placedBy: new Map() };
     this.currentStartTallies = tallies;
     this.updateOverallProgress(0, supportedCoins.length, 0, 0);
     this.initializeCoinProgress(supportedCoins);
@@ -311,21 +311,36 @@ MavrelTrader.prototype.startTrading = async function startTrading(this: MavrelTr
         } catch (error) {
           console.error(`❌ ${coin} 트레이더 시작 실패:`, error);
           this.updateCoinProgress(coin, 'failed', `실패: ${errorPayloadMessage(error)}`);
+          // a coin that failed lays no more than it has
+          if (this.currentStartTallies === tallies) {
+            tallies.expected.set(coin, tallies.placedBy.get(coin) ?? 0);
+            this.updateOverallProgress(tallies.started, supportedCoins.length, tallies.placed, expectedTotal(tallies));
+          }
           throw error;
         }
       }),
     );
 
-    const started = outcomes.filter((o) => o.status === 'fulfilled').length;
-    const failed = outcomes.flatMap((o, i) => (o.status === 'fulfilled' ? [] : [supportedCoins[i] ?? '알 수 없음']));
+    const summary = startSummary(
+      outcomes.map((o, i) => {
+        const coin = supportedCoins[i] ?? '알 수 없음';
+        return { coin, started: o.status === 'fulfilled', placed: tallies.placedBy.get(coin) ?? 0 };
+      }),
+    );
 
     setTimeout(() => this.hideOrderProgressModal(), START_DIALOG_CLOSE_MS);
 
-    if (started > 0) {
-      this.showMessage(`🚀 ${started}개 코인 그리드 트레이딩이 시작되었습니다!`, 'success');
-      if (failed.length > 0) this.showMessage(`⚠️ 일부 코인(${failed.join(', ')}) 시작 실패`, 'warning');
-    } else {
-      this.showMessage('❌ 모든 코인 거래 시작에 실패했습니다.', 'error');
+    for (const [text, kind] of summary.toasts) this.showMessage(text, kind);
+    if (!summary.trading) {
+      // nothing is on the exchange: no trader keeps watching an empty ladder behind idle buttons
+      for (const coin of supportedCoins) {
+        const trader = traders.get(coin);
+        try {
+          if (trader?.isRunning) trader.stop();
+        } catch (error) {
+          console.warn(`⚠️ ${coin} 트레이더 중지 실패:`, error);
+        }
+      }
       this.updateTradingButtons(false);
     }
   } catch (error) {

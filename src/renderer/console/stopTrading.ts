@@ -1,11 +1,17 @@
 // Stopping grid trading: the confirmation, then every trader stopped, every open order of the four
-// coins cancelled (the unified client's account-wide operations first, then coin by coin through
-// the exchange client), a summary that says what is really left open, and the closing reload.
+// coins cancelled, a summary that says what is really left open, and the closing reload. The
+// cancels are a list of sweeps tried in order until one runs through: the unified client's
+// cancel-all, its account-wide listing, then coin by coin through the exchange client. Orders a
+// trader holds are left to that trader's own cancel, so no order is cancelled twice; once the
+// traders' cancels have all been answered, the four coins are listed once more and whatever is
+// still open that the console has not yet tried is cancelled then.
 import { supportedCoins, type ExchangeClient, type OpenOrder } from '../api/types';
 import { messageOf } from '../errorText';
-import { openOrdersList } from '../trading/fillDecision';
+import { openOrdersOf, orderSideOf } from '../api/replies';
+import { openOrdersInFrontLine } from './frontLine';
 import { MavrelTrader } from './MavrelTrader';
-import { giveWindowBack, layRows, setRow, takeWindowFor, writeProgress, type TraderHandle } from './startTrading';
+import { stopDialog } from './progressDialog';
+import type { TraderHandle } from './traderHandle';
 
 /** An order of the unified client's listings, as the stop uses it. */
 export interface UnifiedOrder {
@@ -18,11 +24,12 @@ export interface UnifiedOrder {
   [extra: string]: unknown;
 }
 
-/** One order the stop knows of: found open, and whether its own cancel was accepted. */
+/** One order the stop knows of: found open, and whether a cancel of it was accepted. */
 export interface FoundOrder {
   coin: string;
   orderId: string;
-  sweepCancelled: boolean;
+  /** the console's cancel, or its trader's, was accepted */
+  cancelAccepted: boolean;
 }
 
 export interface FallbackResult {
@@ -49,7 +56,11 @@ declare module './MavrelTrader' {
     updateStopCoinProgress(coin: string, status: string, message: string): void;
     updateStopOverallProgress(completedCoins: number, totalCoins: number, cancelledOrders: number, totalOrders: number): void;
     executeStopTrading(): Promise<void>;
-    cancelOrdersWithFallbackAPI(coins: readonly string[]): Promise<FallbackResult>;
+    /**
+     * Lists the coins' open orders and cancels them one at a time. Orders whose key
+     * ("coin:id") is in `leaveTo` are counted as found and left to the trader cancelling them.
+     */
+    cancelOrdersWithFallbackAPI(coins: readonly string[], leaveTo?: ReadonlySet<string>): Promise<FallbackResult>;
     cancelOrdersIndividually(orders: UnifiedOrder[]): Promise<IndividualResult>;
     /** true while executeStopTrading runs */
     isExecutingStop?: boolean;
@@ -67,20 +78,12 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/**
- * The side a cancellation names: the exchange's own open-order rows give it in `type`, the
- * adapter's in `order_side`; a sell cancelled as a buy would be refused and left open.
- */
-export function cancelSide(order: Partial<OpenOrder> | null | undefined): 'bid' | 'ask' {
-  if (order?.order_side === 'ask' || order?.order_side === 'bid') return order.order_side;
-  if (order?.type === 'ask' || order?.type === 'bid') return order.type;
-  return 'bid';
-}
-
 /** "BTC/KRW" → "BTC". */
 function coinOfSymbol(symbol: unknown): string {
   return String(symbol ?? '').split('/')[0].toUpperCase();
 }
+
+const orderKey = (coin: string, orderId: string): string => `${coin}:${orderId}`;
 
 function errorDetail(error: unknown): { message: string; stack?: string; name?: string } {
   const e = error as { stack?: unknown; name?: unknown } | null;
@@ -113,7 +116,7 @@ export interface StopSummary {
 /**
  * The summary from what the re-listing shows: a found order that is no longer open was
  * cancelled (by its trader or by the sweep); where a coin could not be listed again, only the
- * sweep's accepted cancels count.
+ * accepted cancels count.
  */
 export function stopSummary(input: StopSummaryInput): StopSummary {
   const first = `⏹️ 모든 코인(${input.stoppedCount}개) 그리드 트레이딩이 중지되었습니다.`;
@@ -130,7 +133,7 @@ export function stopSummary(input: StopSummaryInput): StopSummary {
   for (const order of input.found) {
     const open = input.relisting.get(order.coin);
     if (open === undefined || open === null) {
-      if (order.sweepCancelled) cancelled += 1;
+      if (order.cancelAccepted) cancelled += 1;
     } else if (!open.has(order.orderId)) {
       cancelled += 1;
     }
@@ -149,29 +152,202 @@ export function stopSummary(input: StopSummaryInput): StopSummary {
   return { foundCount: input.found.length, cancelledCount: cancelled, stillOpen, uncheckedCoins, text: [first, ...lines].join('\n') };
 }
 
-/** The open orders of each coin, read again after the cancellations. */
-async function relist(api: ExchangeClient | null, coins: readonly string[]): Promise<Relisting> {
-  const out: Relisting = new Map();
-  const reads = await Promise.allSettled(coins.map((coin) => (api ? api.getOpenOrders(coin) : Promise.reject(new Error('no client')))));
+/** Each coin's open orders, read in the client's front line; null where the read failed. */
+async function listCoins(api: ExchangeClient, coins: readonly string[]): Promise<Map<string, OpenOrder[] | null>> {
+  const reads = await Promise.allSettled(coins.map((coin) => openOrdersInFrontLine(api, coin)));
+  const out = new Map<string, OpenOrder[] | null>();
   reads.forEach((read, i) => {
     const coin = coins[i];
-    const list = read.status === 'fulfilled' ? openOrdersList(read.value) : null;
-    if (!list) {
-      console.warn(`⚠️ ${coin} 미체결 주문 재확인 실패`, read.status === 'rejected' ? messageOf(read.reason) : read.value);
-      out.set(coin, null);
-      return;
-    }
-    out.set(coin, new Set(list.map((row) => String(row.order_id))));
+    const list = read.status === 'fulfilled' ? openOrdersOf(read.value) : null;
+    if (!list) console.warn(`⚠️ ${coin} 미체결 주문 재확인 실패`, read.status === 'rejected' ? messageOf(read.reason) : read.value);
+    out.set(coin, list);
   });
-  console.log('🔍 중지 후 미체결 주문 재확인:', Object.fromEntries([...out].map(([c, s]) => [c, s ? s.size : '조회 실패'])));
   return out;
 }
 
-function addFound(found: Map<string, FoundOrder>, coin: string, orderId: string, sweepCancelled = false): void {
-  const key = `${coin}:${orderId}`;
-  const known = found.get(key);
-  if (known) known.sweepCancelled ||= sweepCancelled;
-  else found.set(key, { coin, orderId, sweepCancelled });
+/** One cancel through the exchange client, logged; true when the exchange accepted it. */
+async function cancelThroughClient(api: ExchangeClient, coin: string, order: OpenOrder): Promise<boolean> {
+  const orderId = String(order.order_id);
+  const side = orderSideOf(order);
+  console.log(`🔄 ${coin} 주문 취소 시도:`, { order_id: orderId, order_side: order.order_side ?? order.type, side, price: order.price, units: order.units });
+  try {
+    const reply = await api.cancelOrder(coin, orderId, side);
+    console.log(`${coin} 주문 취소 결과:`, reply);
+    const accepted = !!reply && reply.status === '0000';
+    if (accepted) console.log(`✅ ${coin} 주문 취소 성공: ${orderId}`);
+    else console.log(`❌ ${coin} 주문 취소 실패: ${orderId}`, reply);
+    await pause(REST_CANCEL_GAP_MS);
+    return accepted;
+  } catch (error) {
+    console.error(`❌ ${coin} 주문 취소 중 오류: ${orderId}`);
+    console.error('오류 상세:', errorDetail(error));
+    return false;
+  }
+}
+
+// --- what one stop knows of the orders it is to see gone -------------------------------------
+
+class StopLedger {
+  private readonly orders = new Map<string, FoundOrder>();
+  /** orders a stopped trader is cancelling itself */
+  readonly held = new Set<string>();
+  /** orders the console has sent a cancel for */
+  readonly tried = new Set<string>();
+
+  /** told of every change of the two counts, so the dialog's counts move as each cancel lands */
+  constructor(private readonly changed: (accepted: number, found: number) => void) {}
+
+  found(coin: string, orderId: string): FoundOrder {
+    const key = orderKey(coin, orderId);
+    let known = this.orders.get(key);
+    if (!known) {
+      known = { coin, orderId, cancelAccepted: false };
+      this.orders.set(key, known);
+      this.report();
+    }
+    return known;
+  }
+
+  hold(coin: string, orderId: string): void {
+    this.found(coin, orderId);
+    this.held.add(orderKey(coin, orderId));
+  }
+
+  accepted(coin: string, orderId: string): void {
+    const order = this.found(coin, orderId);
+    if (order.cancelAccepted) return;
+    order.cancelAccepted = true;
+    this.report();
+  }
+
+  all(): FoundOrder[] {
+    return [...this.orders.values()];
+  }
+
+  private report(): void {
+    let accepted = 0;
+    for (const o of this.orders.values()) if (o.cancelAccepted) accepted += 1;
+    this.changed(accepted, this.orders.size);
+  }
+}
+
+// --- the sweeps ----------------------------------------------------------------------------------
+
+interface UnifiedHandle {
+  id?: string;
+  cancelAllOrders(): Promise<unknown>;
+  fetchOpenOrders(): Promise<UnifiedOrder[]>;
+}
+
+interface SweepContext {
+  app: MavrelTrader;
+  coins: readonly string[];
+  ledger: StopLedger;
+  /** the sweep has its list of open orders: the bar's stage for it */
+  listed(): void;
+}
+
+/** One way to cancel every open order; it raises when the client cannot go this way. */
+interface Sweep {
+  name: string;
+  run(ctx: SweepContext): Promise<void>;
+}
+
+/** Cancels an account-wide list of the unified client, leaving the traders' own orders to them. */
+async function cancelUnifiedList(ctx: SweepContext, list: UnifiedOrder[]): Promise<void> {
+  const mine = list.filter((o) => !ctx.ledger.held.has(orderKey(coinOfSymbol(o.symbol), String(o.id))));
+  for (const o of list) ctx.ledger.found(coinOfSymbol(o.symbol), String(o.id));
+  for (const o of mine) ctx.ledger.tried.add(orderKey(coinOfSymbol(o.symbol), String(o.id)));
+  if (mine.length === 0) return;
+  const result = await ctx.app.cancelOrdersIndividually(mine);
+  const done = new Set(result.cancelledIds);
+  for (const o of mine) if (done.has(String(o.id))) ctx.ledger.accepted(coinOfSymbol(o.symbol), String(o.id));
+}
+
+function unifiedSweeps(unified: UnifiedHandle): Sweep[] {
+  return [
+    {
+      name: '전체 주문 일괄 취소',
+      async run(ctx) {
+        const result = await unified.cancelAllOrders();
+        console.log('전체 주문 일괄 취소 결과:', result);
+        if (!result) return;
+        const list = await unified.fetchOpenOrders();
+        console.log(`📋 전체 미체결 주문 ${list.length}개`);
+        ctx.listed();
+        await cancelUnifiedList(ctx, list);
+      },
+    },
+    {
+      name: '전체 미체결 주문 조회',
+      async run(ctx) {
+        const list = await unified.fetchOpenOrders();
+        if (!Array.isArray(list) || list.length === 0) {
+          console.log('ℹ️ 전체 미체결 주문 없음');
+          return;
+        }
+        console.log(`📋 전체 미체결 주문 ${list.length}개`);
+        ctx.listed();
+        await cancelUnifiedList(ctx, list);
+      },
+    },
+    { name: '코인별 취소', run: (ctx) => perCoinSweep(ctx, true) },
+  ];
+}
+
+async function perCoinSweep(ctx: SweepContext, stageFirst: boolean): Promise<void> {
+  if (stageFirst) ctx.listed();
+  const result = await ctx.app.cancelOrdersWithFallbackAPI(ctx.coins, ctx.ledger.held);
+  for (const o of result.orders) {
+    ctx.ledger.found(o.coin, o.orderId);
+    if (!ctx.ledger.held.has(orderKey(o.coin, o.orderId))) ctx.ledger.tried.add(orderKey(o.coin, o.orderId));
+    if (o.cancelAccepted) ctx.ledger.accepted(o.coin, o.orderId);
+  }
+}
+
+/** The sweeps tried in order; the first that does not raise ends the cancel step. */
+async function runSweeps(sweeps: Sweep[], ctx: SweepContext): Promise<void> {
+  for (const sweep of sweeps) {
+    try {
+      console.log(`🔄 ${sweep.name} 시도`);
+      await sweep.run(ctx);
+      return;
+    } catch (error) {
+      console.warn(`⚠️ ${sweep.name} 실패, 다음 방법으로 전환:`, messageOf(error));
+    }
+  }
+}
+
+/**
+ * After the traders' own cancels: the four coins listed once more; whatever is still open that
+ * the console has not tried yet (an order whose trader's cancel failed, or one nobody knew of) is
+ * cancelled now. The listing, with those accepted cancels taken out, is what the summary reads.
+ */
+async function finalPass(api: ExchangeClient, coins: readonly string[], ledger: StopLedger): Promise<Relisting> {
+  const lists = await listCoins(api, coins);
+  const relisting: Relisting = new Map();
+  for (const coin of coins) {
+    const list = lists.get(coin) ?? null;
+    if (!list) {
+      relisting.set(coin, null);
+      continue;
+    }
+    const open = new Set(list.map((row) => String(row.order_id)));
+    for (const order of list) {
+      const orderId = String(order.order_id);
+      const key = orderKey(coin, orderId);
+      ledger.found(coin, orderId);
+      if (ledger.tried.has(key)) continue;
+      ledger.tried.add(key);
+      if (await cancelThroughClient(api, coin, order)) {
+        ledger.accepted(coin, orderId);
+        open.delete(orderId);
+      }
+    }
+    relisting.set(coin, open);
+  }
+  console.log('🔍 중지 후 미체결 주문 재확인:', Object.fromEntries([...relisting].map(([c, s]) => [c, s ? s.size : '조회 실패'])));
+  return relisting;
 }
 
 // --- confirmation and dialog -------------------------------------------------------------------
@@ -211,25 +387,19 @@ MavrelTrader.prototype.confirmStopTrading = async function confirmStopTrading(th
 };
 
 MavrelTrader.prototype.showStopProgressModal = function showStopProgressModal(this: MavrelTrader): void {
-  const modal = document.getElementById('stopProgressModal');
-  if (!modal) return;
-  modal.classList.add('show', 'progress-overlay');
-  takeWindowFor(modal);
+  stopDialog.show();
 };
 
 MavrelTrader.prototype.hideStopProgressModal = function hideStopProgressModal(this: MavrelTrader): void {
-  const modal = document.getElementById('stopProgressModal');
-  if (!modal) return;
-  modal.classList.remove('show', 'progress-overlay');
-  giveWindowBack(modal);
+  stopDialog.hide();
 };
 
 MavrelTrader.prototype.initializeStopCoinProgress = function initializeStopCoinProgress(this: MavrelTrader, coins: readonly string[]): void {
-  layRows('stopCoinProgress', 'stop-coin-', coins);
+  stopDialog.layRows(coins);
 };
 
 MavrelTrader.prototype.updateStopCoinProgress = function updateStopCoinProgress(this: MavrelTrader, coin: string, status: string, message: string): void {
-  setRow(`stop-coin-${coin}`, status, message);
+  stopDialog.setRow(coin, status, message);
 };
 
 MavrelTrader.prototype.updateStopOverallProgress = function updateStopOverallProgress(
@@ -239,13 +409,7 @@ MavrelTrader.prototype.updateStopOverallProgress = function updateStopOverallPro
   cancelledOrders: number,
   totalOrders: number,
 ): void {
-  writeProgress(
-    { fill: 'stopProgressFill', percentage: 'stopProgressPercentage', text: 'stopProgressText', total: 'stopTotalOrders', done: 'stopCancelledOrders' },
-    completedCoins,
-    totalCoins,
-    cancelledOrders,
-    totalOrders,
-  );
+  stopDialog.setProgress(completedCoins, totalCoins, cancelledOrders, totalOrders);
 };
 
 // --- the stop ----------------------------------------------------------------------------------
@@ -261,19 +425,34 @@ MavrelTrader.prototype.executeStopTrading = async function executeStopTrading(th
   const finish = () => {
     this.isExecutingStop = false;
     this.isStoppingTrading = false;
+    // a reload asked after the closing reload had begun (or on a stop that ended early) still comes
+    if (this.ordersReloadHeld) {
+      this.ordersReloadHeld = false;
+      this.scheduleOrdersUpdate();
+    }
   };
   let coinsDone = 0;
   let stoppedCount = 0;
-  let foundCount = 0;
-  let cancelledCount = 0;
-  const found = new Map<string, FoundOrder>();
-  const bar = (percent: number) => this.updateStopOverallProgress(percent, 100, cancelledCount, foundCount);
+  let percent = 0;
+  let counts: [number, number] = [0, 0];
+  const bar = (to: number) => {
+    percent = to;
+    this.updateStopOverallProgress(percent, 100, counts[0], counts[1]);
+  };
+  const ledger = new StopLedger((accepted, found) => {
+    counts = [accepted, found];
+    bar(percent);
+  });
+  // the traders' own cancels, as they land
+  const stopped: { trader: TraderHandle; landed: (data: { orderId?: unknown }) => void }[] = [];
+  const letGo = () => {
+    for (const { trader, landed } of stopped.splice(0)) trader.removeListener('orderCancelled', landed);
+  };
   try {
     this.initializeStopCoinProgress(coins);
     this.updateStopOverallProgress(0, coins.length, 0, 0);
 
-    // Step 1: the traders. Their placed orders are known open right now; they join what the
-    // listings find, so the summary can tell which of them are gone afterwards.
+    // Step 1: the traders. What each holds open is left to its own cancel.
     console.log('🚀 1단계: 그리드 트레이더 병렬 중지');
     const traders = this.traders as Map<string, TraderHandle>;
     for (const coin of coins) {
@@ -287,10 +466,15 @@ MavrelTrader.prototype.executeStopTrading = async function executeStopTrading(th
       }
       try {
         this.updateStopCoinProgress(coin, 'in-progress', '트레이더 중지 중...');
-        for (const order of Array.isArray(trader.gridOrders) ? trader.gridOrders : []) {
-          if (order && order.status === 'placed' && order.id) addFound(found, coin, String(order.id));
-        }
+        const held = trader.openOrderIds();
         trader.stop();
+        // its cancels answer later, on this same loop: nothing lands before the listener is on
+        const landed = (data: { orderId?: unknown }) => {
+          if (data && data.orderId !== undefined && data.orderId !== null) ledger.accepted(coin, String(data.orderId));
+        };
+        trader.on('orderCancelled', landed);
+        stopped.push({ trader, landed });
+        for (const orderId of held) ledger.hold(coin, orderId);
         traders.delete(coin);
         coinsDone += 1;
         stoppedCount += 1;
@@ -304,86 +488,37 @@ MavrelTrader.prototype.executeStopTrading = async function executeStopTrading(th
     }
 
     // Step 2: every open order of the four coins.
-    const unified = this.unifiedExchange as {
-      id?: string;
-      cancelAllOrders(): Promise<unknown>;
-      fetchOpenOrders(): Promise<UnifiedOrder[]>;
-    } | null;
+    const unified = this.unifiedExchange as UnifiedHandle | null;
     const api = this.api as ExchangeClient | null;
-    const fromFallback = (result: FallbackResult) => {
-      for (const o of result.orders) addFound(found, o.coin, o.orderId, o.sweepCancelled);
-    };
-    const fromUnifiedList = (list: UnifiedOrder[], result: IndividualResult) => {
-      const done = new Set(result.cancelledIds);
-      for (const o of list) addFound(found, coinOfSymbol(o.symbol), String(o.id), done.has(String(o.id)));
-    };
-    let unchecked = false;
+    const ctx: SweepContext = { app: this, coins, ledger, listed: () => undefined };
     if (unified) {
       bar(25);
       for (const coin of coins) this.updateStopCoinProgress(coin, 'in-progress', '주문 취소 중...');
       console.log('🔄 2단계: 통합 API로 전체 미체결 주문 취소 시작', { exchange: unified.id });
-      try {
-        console.log('🔄 전체 주문 일괄 취소 시도');
-        const result = await unified.cancelAllOrders();
-        console.log('전체 주문 일괄 취소 결과:', result);
-        if (result) {
-          const list = await unified.fetchOpenOrders();
-          console.log(`📋 전체 미체결 주문 ${list.length}개`);
-          foundCount = list.length;
-          bar(50);
-          if (list.length > 0) {
-            const individual = await this.cancelOrdersIndividually(list);
-            cancelledCount = individual.cancelledOrdersCount;
-            fromUnifiedList(list, individual);
-          }
-        }
-      } catch (firstError) {
-        console.warn('⚠️ 전체 주문 일괄 취소 실패, 전체 미체결 주문 조회 시도:', messageOf(firstError));
-        try {
-          const list = await unified.fetchOpenOrders();
-          if (Array.isArray(list) && list.length > 0) {
-            console.log(`📋 전체 미체결 주문 ${list.length}개`);
-            foundCount = list.length;
-            bar(50);
-            const individual = await this.cancelOrdersIndividually(list);
-            cancelledCount = individual.cancelledOrdersCount;
-            fromUnifiedList(list, individual);
-          } else {
-            console.log('ℹ️ 전체 미체결 주문 없음');
-          }
-        } catch (secondError) {
-          console.warn('⚠️ 전체 미체결 주문 조회 실패, 코인별 취소로 전환:', messageOf(secondError));
-          bar(50);
-          const result = await this.cancelOrdersWithFallbackAPI(coins);
-          foundCount = result.totalOrdersFound;
-          cancelledCount = result.cancelledOrdersCount;
-          fromFallback(result);
-        }
-      }
+      ctx.listed = () => bar(50);
+      await runSweeps(unifiedSweeps(unified), ctx);
     } else if (api) {
       console.log('🔄 2단계: 기존 API를 활용한 미체결 주문 취소 시작');
       console.log('🔍 현재 API 타입:', (api as object).constructor?.name);
       bar(25);
-      const result = await this.cancelOrdersWithFallbackAPI(coins);
-      foundCount = result.totalOrdersFound;
-      cancelledCount = result.cancelledOrdersCount;
-      fromFallback(result);
+      await runSweeps([{ name: '코인별 취소', run: (c) => perCoinSweep(c, false) }], ctx);
     } else {
       console.error('❌ API가 연결되지 않음');
-      unchecked = true;
     }
 
-    // What is really left: the four coins listed once more before anything is reported.
-    const relisting = unchecked ? new Map() : await relist(api, coins);
-    const summary = stopSummary({ unchecked, stoppedCount, found: [...found.values()], relisting });
-    foundCount = summary.foundCount;
-    cancelledCount = summary.cancelledCount;
+    // The traders' own cancels answered, the four coins listed once more before anything is reported.
+    await Promise.all(stopped.map(({ trader }) => trader.cancellationsSettled().catch(() => undefined)));
+    letGo();
+    const unchecked = !unified && !api;
+    const relisting = api ? await finalPass(api, coins, ledger) : new Map<string, Set<string> | null>(coins.map((c) => [c, null]));
+    const summary = stopSummary({ unchecked, stoppedCount, found: ledger.all(), relisting });
     for (const coin of coins) this.updateStopCoinProgress(coin, 'completed', '주문 취소 완료');
-    this.updateStopOverallProgress(100, 100, cancelledCount, foundCount);
+    this.updateStopOverallProgress(100, 100, summary.cancelledCount, summary.foundCount);
 
     // Step 3: the summary and the reload.
     this.showMessage(summary.text, 'info');
     console.log('🚀 3단계: 병렬 데이터 새로고침');
+    this.ordersReloadAnswered();
     this.invalidateCache('orders');
     await this.loadInitialDataParallel();
     setTimeout(() => {
@@ -392,6 +527,7 @@ MavrelTrader.prototype.executeStopTrading = async function executeStopTrading(th
     }, STOP_DIALOG_CLOSE_MS);
   } catch (error) {
     console.error('거래 중지 실행 중 오류:', error);
+    letGo();
     this.showMessage(`거래 중지 중 오류가 발생했습니다: ${messageOf(error)}`, 'error');
     this.hideStopProgressModal();
     finish();
@@ -401,6 +537,7 @@ MavrelTrader.prototype.executeStopTrading = async function executeStopTrading(th
 MavrelTrader.prototype.cancelOrdersWithFallbackAPI = async function cancelOrdersWithFallbackAPI(
   this: MavrelTrader,
   coins: readonly string[],
+  leaveTo: ReadonlySet<string> = new Set(),
 ): Promise<FallbackResult> {
   const api = this.api as ExchangeClient | null;
   const orders: FoundOrder[] = [];
@@ -412,12 +549,13 @@ MavrelTrader.prototype.cancelOrdersWithFallbackAPI = async function cancelOrders
         console.log(`🔍 ${coin} 미체결 주문 조회 중...`);
         try {
           if (!api) throw new Error('API가 연결되지 않음');
-          const reply = await api.getOpenOrders(coin);
+          const reply = await openOrdersInFrontLine(api, coin);
           console.log(`${coin} 주문 조회 결과:`, reply);
-          if (reply && reply.status === '0000' && Array.isArray(reply.data) && reply.data.length > 0) {
-            totalOrdersFound += reply.data.length;
-            console.log(`📋 ${coin} 미체결 주문 ${reply.data.length}개 발견`);
-            return reply.data;
+          const open = openOrdersOf(reply);
+          if (open && open.length > 0) {
+            totalOrdersFound += open.length;
+            console.log(`📋 ${coin} 미체결 주문 ${open.length}개 발견`);
+            return open;
           }
           console.log(`ℹ️ ${coin} 미체결 주문 없음`);
           return [];
@@ -434,25 +572,15 @@ MavrelTrader.prototype.cancelOrdersWithFallbackAPI = async function cancelOrders
       if (list.length === 0) continue;
       console.log(`🔄 ${coin} 주문 ${list.length}개 취소 시작`);
       for (const order of list) {
-        const orderId = String(order.order_id);
-        const side = cancelSide(order);
-        const entry: FoundOrder = { coin, orderId, sweepCancelled: false };
+        const entry: FoundOrder = { coin, orderId: String(order.order_id), cancelAccepted: false };
         orders.push(entry);
-        console.log(`🔄 ${coin} 주문 취소 시도:`, { order_id: orderId, order_side: order.order_side ?? order.type, side, price: order.price, units: order.units });
-        try {
-          const reply = await api!.cancelOrder(coin, orderId, side);
-          console.log(`${coin} 주문 취소 결과:`, reply);
-          if (reply && reply.status === '0000') {
-            cancelledOrdersCount += 1;
-            entry.sweepCancelled = true;
-            console.log(`✅ ${coin} 주문 취소 성공: ${orderId}`);
-          } else {
-            console.log(`❌ ${coin} 주문 취소 실패: ${orderId}`, reply);
-          }
-          await pause(REST_CANCEL_GAP_MS);
-        } catch (error) {
-          console.error(`❌ ${coin} 주문 취소 중 오류: ${orderId}`);
-          console.error('오류 상세:', errorDetail(error));
+        if (leaveTo.has(orderKey(coin, entry.orderId))) {
+          console.log(`⏭️ ${coin} 트레이더가 취소 중인 주문: ${entry.orderId}`);
+          continue;
+        }
+        if (await cancelThroughClient(api!, coin, order)) {
+          cancelledOrdersCount += 1;
+          entry.cancelAccepted = true;
         }
       }
     }

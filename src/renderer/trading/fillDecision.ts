@@ -7,9 +7,6 @@ import { contractUnitsOf, orderStateOf } from '../api/replies';
 import type { GridOrder } from './levels';
 import { sumUnits } from './units';
 
-// the stop's sweep still reads the open list under this name
-export { openOrdersOf as openOrdersList } from '../api/replies';
-
 function sameId(value: unknown, id: string): boolean {
   return value !== undefined && value !== null && String(value) === id;
 }

@@ -106,6 +106,7 @@ export class GridTrader extends SimpleEventEmitter {
   private readonly sides = new LevelSides();
   /** the placement an attempt lost the reply of, handed from the send to the attempt */
   private readonly lostBy = new WeakMap<GridOrder, UnknownPlacement>();
+  private _stopCancels: Promise<void> | null = null;
   private readonly timers: TraderTimers;
 
   constructor(api: ExchangeClient, currency: string, settings: GridSettings, timers?: Partial<TraderTimers>) {
@@ -202,10 +203,20 @@ export class GridTrader extends SimpleEventEmitter {
     if (!this.isRunning) return;
     this.isRunning = false;
     this.clearMonitor();
-    void this.cancelAllGridOrders().catch((error) => {
+    this._stopCancels = this.cancelAllGridOrders().catch((error) => {
       console.error(`${TAG} ❌ cancelAllGridOrders error`, { error: messageOf(error) });
     });
     this.emit('stopped', { currency: this.currency });
+  }
+
+  /** The exchange ids of the orders this trader holds open (placed, not known filled or cancelled). */
+  openOrderIds(): string[] {
+    return this.gridOrders.filter((o) => o.status === 'placed' && o.id).map((o) => String(o.id));
+  }
+
+  /** Settles once every cancellation the last stop sent has been answered. */
+  cancellationsSettled(): Promise<void> {
+    return this._stopCancels ?? Promise.resolve();
   }
 
   startMonitoring(): void {
