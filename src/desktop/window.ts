@@ -74,12 +74,14 @@ export class WebContents extends EventEmitter implements WindowContents {
   openDevTools(): void {
     this.win.devTools(true);
   }
+  // Offered; nothing in the application calls it.
   closeDevTools(): void {
     this.win.devTools(false);
   }
   toggleDevTools(): void {
     this.win.devTools();
   }
+  // Offered; nothing in the application calls it.
   isDevToolsOpened(): boolean {
     return host.devToolsOpen();
   }

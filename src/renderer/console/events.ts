@@ -11,6 +11,26 @@ declare module './MavrelTrader' {
   }
 }
 
+/** What the control wiring takes from the rest of the console, and from this file through `this`. */
+type EventNeeds = Pick<
+  MavrelTrader,
+  | 'closeHelp'
+  | 'closeSettings'
+  | 'closeStopTradingModal'
+  | 'confirmStopTrading'
+  | 'copyIPToClipboard'
+  | 'openSettings'
+  | 'reportTradingState'
+  | 'requestApiKeyReset'
+  | 'saveSettings'
+  | 'selectCurrency'
+  | 'showFieldHelp'
+  | 'showStopTradingModal'
+  | 'startTrading'
+  | 'switchTab'
+  | 'updateTabIndicator'
+>;
+
 /** Dialogs that close only through their own buttons. */
 export const BACKDROP_LOCKED_DIALOGS = [
   'settingsModal',
@@ -22,7 +42,7 @@ export const BACKDROP_LOCKED_DIALOGS = [
 ];
 
 /** The window's buttons: element id, what the log says of a click, and what the click does. */
-const BUTTONS: [id: string, log: string, action: (app: MavrelTrader) => void][] = [
+const BUTTONS: [id: string, log: string, action: (app: EventNeeds) => void][] = [
   [
     'startTrading',
     '거래 시작 버튼 클릭',
@@ -53,7 +73,7 @@ const BUTTONS: [id: string, log: string, action: (app: MavrelTrader) => void][] 
   ],
 ];
 
-MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this: MavrelTrader): void {
+MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this: EventNeeds): void {
   console.log('이벤트 리스너 설정 시작...');
 
   document.querySelectorAll<HTMLElement>('.coin-item').forEach((item) => {
@@ -140,7 +160,7 @@ MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this
 };
 
 /** Dialogs that Escape closes, topmost first, each with its own way to close. */
-const ESCAPE_CLOSES: [string, (app: MavrelTrader) => void][] = [
+const ESCAPE_CLOSES: [string, (app: EventNeeds) => void][] = [
   ['stopTradingModal', (app) => app.closeStopTradingModal()],
   ['settingsModal', (app) => app.closeSettings()],
   ['helpModal', () => document.getElementById('helpModal')?.classList.remove('show')],
@@ -154,7 +174,7 @@ function shown(id: string): boolean {
  * Escape closes the dialog in front (never a progress dialog, which holds the window until its
  * work is done, nor the disclaimer, which only its button closes); Enter in a key field saves.
  */
-function bindDialogKeys(app: MavrelTrader): void {
+function bindDialogKeys(app: EventNeeds): void {
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
     if (document.querySelector('.modal.progress-overlay.show')) return;
@@ -181,7 +201,7 @@ function insideEditable(target: EventTarget | null): boolean {
   return !!element?.closest('input, textarea, [contenteditable="true"]');
 }
 
-MavrelTrader.prototype.setupDragPrevention = function setupDragPrevention(this: MavrelTrader): void {
+MavrelTrader.prototype.setupDragPrevention = function setupDragPrevention(this: EventNeeds): void {
   console.log('드래그 방지 설정 시작');
   for (const type of ['dragstart', 'drag', 'dragend', 'selectstart', 'contextmenu']) {
     document.addEventListener(type, (event) => {
@@ -217,7 +237,7 @@ async function clipboardText(): Promise<string> {
   }
 }
 
-MavrelTrader.prototype.enableClipboardFallback = function enableClipboardFallback(this: MavrelTrader, inputId: string): void {
+MavrelTrader.prototype.enableClipboardFallback = function enableClipboardFallback(this: EventNeeds, inputId: string): void {
   const input = document.getElementById(inputId);
   if (!(input instanceof HTMLInputElement)) return;
   input.autocomplete = 'off';

@@ -12,13 +12,12 @@ export const IP_REPLY_NOT_ADDRESS = '응답이 IP 주소가 아닙니다';
 
 declare module './MavrelTrader' {
   interface MavrelTrader {
-    /** the address the external-IP service reported, "IP 조회 실패", or empty until it settles */
-    externalIP: string;
     loadExternalIP(): Promise<void>;
   }
 }
 
-MavrelTrader.prototype.externalIP = '';
+/** What the external-IP lookup takes from the rest of the console. */
+type ExternalIpNeeds = Pick<MavrelTrader, 'externalIP'>;
 
 /** The service's address with the query `format=json`. */
 export function externalIpAddress(base: string): string {
@@ -50,7 +49,7 @@ export function isIpAddress(text: unknown): text is string {
   }
 }
 
-MavrelTrader.prototype.loadExternalIP = async function loadExternalIP(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.loadExternalIP = async function loadExternalIP(this: ExternalIpNeeds): Promise<void> {
   // a service that never answers must not hold back the stored-key connect
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), IP_LOOKUP_TIMEOUT_MS);

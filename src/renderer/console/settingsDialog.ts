@@ -30,12 +30,33 @@ declare module './MavrelTrader' {
   }
 }
 
+/** What the settings dialog takes from the rest of the console, and from this file through `this`. */
+type SettingsNeeds = Pick<
+  MavrelTrader,
+  | 'api'
+  | 'clearStoredSettings'
+  | 'closeSettings'
+  | 'connectGeneration'
+  | 'connectionMode'
+  | 'externalIP'
+  | 'getStoredSettings'
+  | 'initializeAPI'
+  | 'isConnected'
+  | 'loadInitialDataParallel'
+  | 'saveStoredSettings'
+  | 'showMessage'
+  | 'stopDataAutoRefresh'
+  | 'unifiedExchange'
+  | 'updateConnectionStatus'
+  | 'validateAPIKeys'
+>;
+
 function field(id: string): HTMLInputElement | null {
   const el = document.getElementById(id);
   return el instanceof HTMLInputElement ? el : null;
 }
 
-MavrelTrader.prototype.openSettings = async function openSettings(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.openSettings = async function openSettings(this: SettingsNeeds): Promise<void> {
   console.log('설정 모달 열기 시도');
   const modal = document.getElementById('settingsModal');
   if (!modal) {
@@ -59,7 +80,7 @@ MavrelTrader.prototype.openSettings = async function openSettings(this: MavrelTr
   console.log('설정 모달 열림');
 };
 
-MavrelTrader.prototype.closeSettings = function closeSettings(this: MavrelTrader): void {
+MavrelTrader.prototype.closeSettings = function closeSettings(this: SettingsNeeds): void {
   console.log('설정 모달 닫기 시도');
   const modal = document.getElementById('settingsModal');
   if (!modal) {
@@ -75,7 +96,7 @@ MavrelTrader.prototype.closeSettings = function closeSettings(this: MavrelTrader
   console.log('설정 모달 닫힘');
 };
 
-MavrelTrader.prototype.saveSettings = async function saveSettings(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.saveSettings = async function saveSettings(this: SettingsNeeds): Promise<void> {
   const apiKey = (field('apiKey')?.value ?? '').trim();
   const secretKey = (field('secretKey')?.value ?? '').trim();
   if (!apiKey || !secretKey) {
@@ -105,7 +126,7 @@ MavrelTrader.prototype.saveSettings = async function saveSettings(this: MavrelTr
   }
 };
 
-MavrelTrader.prototype.validateAPIKeys = async function validateAPIKeys(this: MavrelTrader, apiKey: string, secretKey: string): Promise<true> {
+MavrelTrader.prototype.validateAPIKeys = async function validateAPIKeys(this: SettingsNeeds, apiKey: string, secretKey: string): Promise<true> {
   const library = findUnifiedLibrary();
   if (hasUnifiedExchange(library)) {
     try {
@@ -137,7 +158,7 @@ MavrelTrader.prototype.validateAPIKeys = async function validateAPIKeys(this: Ma
   }
 };
 
-MavrelTrader.prototype.resetApiKeys = async function resetApiKeys(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.resetApiKeys = async function resetApiKeys(this: SettingsNeeds): Promise<void> {
   // a connect still running must not bring the forgotten pair back
   this.connectGeneration++;
   await this.clearStoredSettings();
@@ -165,7 +186,7 @@ MavrelTrader.prototype.resetApiKeys = async function resetApiKeys(this: MavrelTr
   if (secretKey) secretKey.value = '';
 };
 
-MavrelTrader.prototype.copyIPToClipboard = async function copyIPToClipboard(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.copyIPToClipboard = async function copyIPToClipboard(this: SettingsNeeds): Promise<void> {
   const ip = this.externalIP;
   if (!ip || ip === IP_LOOKUP_FAILED) {
     this.showMessage('IP 주소를 가져올 수 없습니다.', 'error');
@@ -180,7 +201,7 @@ MavrelTrader.prototype.copyIPToClipboard = async function copyIPToClipboard(this
   }
 };
 
-MavrelTrader.prototype.showFieldHelp = function showFieldHelp(this: MavrelTrader, fieldName: string): void {
+MavrelTrader.prototype.showFieldHelp = function showFieldHelp(this: SettingsNeeds, fieldName: string): void {
   const text = Object.prototype.hasOwnProperty.call(FIELD_HELP, fieldName) ? FIELD_HELP[fieldName] : NO_FIELD_HELP;
   this.showMessage(text, 'info');
 };
