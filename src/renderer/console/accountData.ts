@@ -65,7 +65,6 @@ type AccountNeeds = Pick<
   | 'updateOrdersTable'
 >;
 
-
 export const ORDERS_COLUMNS = 8;
 export const HISTORY_COLUMNS = 6;
 export const HISTORY_LIMIT = 30;

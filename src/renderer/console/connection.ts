@@ -70,7 +70,6 @@ type ConnectionNeeds = Pick<
   | 'updateConnectionStatus'
 >;
 
-
 // ---------------------------------------------------------------------------------------------
 // Storage
 
