@@ -24,17 +24,24 @@ export const PAGE_SCRIPTS = [
 // running test.
 mkdirSync(join(dist, 'renderer'), { recursive: true });
 
+/** One esbuild bundle; unless told otherwise a classic script for the page's browser, in UTF-8. */
+function bundle(options) {
+  return build({
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome110',
+    charset: 'utf8',
+    logLevel: 'warning',
+    ...options,
+  });
+}
+
 const pageEntries = PAGE_SCRIPTS.map((name) => join(src, 'renderer', `${name}.ts`)).filter((f) => existsSync(f));
-await build({
+await bundle({
   entryPoints: Object.fromEntries(pageEntries.map((f) => [f.slice(join(src, 'renderer').length + 1).replace(/\.ts$/, ''), f])),
   outdir: join(dist, 'renderer'),
-  bundle: true,
-  format: 'iife',
-  platform: 'browser',
-  target: 'chrome110',
-  charset: 'utf8',
   sourcemap: 'linked',
-  logLevel: 'warning',
   // the unified client is its own classic script (below); page modules never import it
   external: ['ccxt'],
 });
@@ -43,30 +50,19 @@ await build({
 // from node_modules). The window loads none of them; a page that shows a chart loads
 // vendor/chart.js, then either form.
 const componentsDir = join(src, 'renderer', 'components');
-await build({
+await bundle({
   entryPoints: {
     'vendor/chart': join(componentsDir, 'chartFacility.ts'),
     'components/LineChart': join(componentsDir, 'LineChart.ts'),
   },
   outdir: join(dist, 'renderer'),
-  bundle: true,
-  format: 'iife',
-  platform: 'browser',
-  target: 'chrome110',
-  charset: 'utf8',
   sourcemap: 'linked',
-  logLevel: 'warning',
 });
-await build({
+await bundle({
   entryPoints: { 'components/CandlestickChart': join(componentsDir, 'CandlestickChart.ts') },
   outdir: join(dist, 'renderer'),
-  bundle: true,
   format: 'esm',
-  platform: 'browser',
-  target: 'chrome110',
-  charset: 'utf8',
   sourcemap: 'linked',
-  logLevel: 'warning',
 });
 
 // The unified client: ccxt's own modules with only the bithumb class (src/renderer/api/
@@ -86,19 +82,13 @@ const browserStandIns = {
     }));
   },
 };
-await build({
+await bundle({
   entryPoints: [join(src, 'renderer', 'api', 'unifiedLibrary.ts')],
   outfile: join(dist, 'renderer', UNIFIED_CLIENT_SCRIPT),
-  bundle: true,
-  format: 'iife',
   globalName: 'ccxt',
-  platform: 'browser',
-  target: 'chrome110',
-  charset: 'utf8',
   minify: true,
   // the library names its errors and reads class names in messages
   keepNames: true,
-  logLevel: 'warning',
   plugins: [browserStandIns],
   external: ['node:*', 'undici', 'protobufjs', 'protobufjs/*'],
 });
@@ -106,29 +96,17 @@ await build({
 const shellEntries = ['main', 'bridge'].map((n) => join(src, `${n}.ts`)).filter((f) => existsSync(f));
 for (const entry of shellEntries) {
   const isBridge = entry.endsWith('bridge.ts');
-  await build({
+  await bundle({
     entryPoints: [entry],
     outfile: join(dist, isBridge ? 'bridge.js' : 'main.js'),
-    bundle: true,
-    platform: isBridge ? 'browser' : 'node',
-    format: isBridge ? 'iife' : 'cjs',
-    target: isBridge ? 'chrome110' : 'node20',
-    charset: 'utf8',
-    logLevel: 'warning',
-    external: isBridge ? [] : ['puppeteer-core', '@napi-rs/keyring'],
+    ...(isBridge ? {} : { platform: 'node', format: 'cjs', target: 'node20', external: ['puppeteer-core', '@napi-rs/keyring'] }),
   });
 }
 
 // The shell's dialogs, drawn from its own isolated world of the page.
-await build({
+await bundle({
   entryPoints: [join(src, 'desktop', 'dialogView.ts')],
   outfile: join(dist, 'dialogView.js'),
-  bundle: true,
-  platform: 'browser',
-  format: 'iife',
-  target: 'chrome110',
-  charset: 'utf8',
-  logLevel: 'warning',
 });
 
 await makeIcon(root);

@@ -3,12 +3,11 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { AUTH_DATA, REQUEST_DATA, refuse, type Reply } from './replies';
+import type { Separator } from './signatureTypes';
 import type { SimRequestLogEntry, SimState } from './state';
 
 /** The refusal of a nonce that does not increase. */
 export const NONCE_MESSAGE = 'Bad Request.(Nonce)';
-
-export type Separator = 'zero' | 'byte1' | 'semicolon';
 
 const SEPARATORS: Record<Separator, string> = { zero: '\u0000', byte1: '\u0001', semicolon: ';' };
 

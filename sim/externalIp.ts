@@ -2,7 +2,7 @@
 // `format=json` answers {"ip": "..."} as the public service does. Tests can make it fail (an
 // error reply that is not JSON) or stay silent (the request is held open and never answered).
 // Its requests are not the exchange's and stay out of the exchange's request log.
-import type { RouteHandler } from './server';
+import type { RouteHandler } from './routeTypes';
 import type { SimState } from './state';
 
 export const EXTERNAL_IP_PATH = '/ip';

@@ -18,7 +18,8 @@ import type { FeedControl } from './types';
 
 export type { SimControl, SimOrderView, SimTransactionView } from './control';
 export type { SimRequestLogEntry } from './state';
-export { routes, type RouteHandler, type RouteRequest } from './server';
+export { routes } from './server';
+export type { RouteHandler, RouteRequest } from './routeTypes';
 
 export const DEMO_API_KEY = 'sim-demo-api-key-0123456789';
 export const DEMO_SECRET_KEY = 'sim-demo-secret-key-9876543210';

@@ -3,7 +3,7 @@
 // test), so the news strip can be shown its good feeds, its holes, its malformed documents and
 // its slow, silent or stalling proxies without leaving the machine.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { RouteHandler } from './server';
+import type { RouteHandler } from './routeTypes';
 import { wait, type SimState } from './state';
 
 /** The proxy's base path on the simulator (the page appends "/raw"). */

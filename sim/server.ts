@@ -7,23 +7,11 @@ import { externalIpRoute } from './externalIp';
 import { newsProxyRoute } from './newsProxy';
 import { PRIVATE_PATHS, privateRoute } from './privateRoutes';
 import { publicRoute } from './publicRoutes';
+import type { RouteHandler, RouteRequest } from './routeTypes';
 import { CORS_HEADERS, notFound, refuse, REQUEST_DATA, type Reply } from './replies';
 import { takeRule, wait, type SimRequestLogEntry, type SimState } from './state';
 
 const MAX_BODY = 64 * 1024;
-
-export interface RouteRequest {
-  state: SimState;
-  control: SimControl;
-  req: IncomingMessage;
-  res: ServerResponse;
-  url: URL;
-  path: string;
-  method: string;
-}
-
-/** Takes the request and answers it (true), or leaves it to the next handler (false). */
-export type RouteHandler = (r: RouteRequest) => boolean | Promise<boolean>;
 
 function send(res: ServerResponse, entry: SimRequestLogEntry, reply: Reply): void {
   const status = reply.body.status;

@@ -1,10 +1,13 @@
-// The one state object every part of the simulated exchange works on: the market, the matching
+// The one state object the REST side of the simulated exchange works on: the market, the matching
 // engine, the clock, the request log and the fault rules. Routes, authentication, control and the
-// server each take it explicitly, so nothing hides in a closure.
+// server each take it explicitly. Not all of the simulator lives here: the WebSocket feeds keep
+// their clients, counters and frame switches in the closure of `attachFeeds` (feeds.ts), reached
+// only through the control it returns, and the external-IP service and the news proxy keep theirs
+// beside this object, keyed by it.
 import type { Socket } from 'node:net';
-import type { Separator } from './auth';
 import type { Engine } from './engine';
 import type { Market } from './market';
+import type { Separator } from './signatureTypes';
 
 export interface SimRequestLogEntry {
   /** ms when the request arrived */

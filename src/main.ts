@@ -19,6 +19,7 @@ import {
   shellOpenExternal,
   writeRecord,
   type MenuItemOptions,
+  type WindowContents,
 } from './desktop';
 import { settingsFromEnv, settingsInjectionScript } from './renderer/config';
 
@@ -94,7 +95,7 @@ function isOwnAddress(url: string): boolean {
  * or pressed a key in the page, or when it is one of the settings' own; the refusal names no
  * part of the address, which may carry anything the page holds.
  */
-async function openRequested(url: string, sender: BrowserWindow['webContents']): Promise<boolean> {
+async function openRequested(url: string, sender: WindowContents): Promise<boolean> {
   if (!isOwnAddress(url) && !(await sender.takeUserActivation())) {
     console.warn(NO_USER_ACTION);
     return false;

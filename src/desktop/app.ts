@@ -82,6 +82,7 @@ class App extends EventEmitter {
     else this.emit('activate');
   }
 
+  // Offered; nothing in the application calls it.
   isReady(): boolean {
     return this.ready;
   }
@@ -94,6 +95,7 @@ class App extends EventEmitter {
     return manifest().version;
   }
 
+  // Offered; nothing in the application calls it.
   getName(): string {
     return manifest().name;
   }

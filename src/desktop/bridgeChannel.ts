@@ -9,9 +9,9 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { parseEnvelope, type BridgeConfig, type Channel, type DialogSpec, type PageMessage, type ShellMessage } from './bridgeProtocol';
 import { MENU_ALT, MENU_KEY, Menu, normalizeAccelerator, type MenuItemOptions } from './menu';
-import type { BrowserWindow, WebContents } from './window';
+import type { HostedWindow, WindowContents } from './windowTypes';
 
-export type IpcHandler = (event: { sender: WebContents }, ...args: unknown[]) => unknown;
+export type IpcHandler = (event: { sender: WindowContents }, ...args: unknown[]) => unknown;
 
 /** Request handlers of the page, by channel (filled by ipcMain). */
 export const ipcHandlers = new Map<Channel, IpcHandler>();
@@ -45,7 +45,7 @@ function dialogViewSource(): string {
 }
 
 export class BridgeChannel {
-  private readonly win: BrowserWindow;
+  private readonly win: HostedWindow;
   private readonly token = randomBytes(24).toString('base64url');
   /** a name under a reserved top-level domain, so a request that got past the interception would not resolve */
   private readonly address = `https://b${randomBytes(12).toString('hex')}.invalid/`;
@@ -67,7 +67,7 @@ export class BridgeChannel {
   /** the document whose bridge object was found with more than one reply function or name */
   private unclearDoc = '';
 
-  constructor(win: BrowserWindow) {
+  constructor(win: HostedWindow) {
     this.win = win;
   }
 
@@ -330,7 +330,7 @@ function toPlain(value: unknown): unknown {
   return JSON.parse(JSON.stringify(value));
 }
 
-export function runMenuItem(item: MenuItemOptions, win: BrowserWindow | null): void {
+export function runMenuItem(item: MenuItemOptions, win: HostedWindow | null): void {
   try {
     if (item.click) item.click(item, win);
     else if (item.role === 'toggleDevTools') win?.webContents.toggleDevTools();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
 import { runningAsRoot } from './browserPath';
 import { PROFILE_SUBFOLDER } from './paths';
-import type { BrowserWindow, BrowserWindowOptions } from './window';
+import type { BrowserWindowOptions, HostedWindow } from './windowTypes';
 
 export interface LaunchSettings {
   executablePath: string;
@@ -40,7 +40,7 @@ class ChromiumHost {
   browser: Browser | null = null;
   settings: LaunchSettings | null = null;
   /** the shell's windows, by target id */
-  readonly windows = new Map<string, BrowserWindow>();
+  readonly windows = new Map<string, HostedWindow>();
   onAllClosed: () => void = () => undefined;
   /** a window was started from outside (a second start of the application reached our browser) */
   onForeignStart: () => void = () => undefined;
@@ -60,7 +60,7 @@ class ChromiumHost {
   }
 
   /** A target for a new window of the shell: the launch window first, then new ones. */
-  async ensure(first: BrowserWindow): Promise<{ browser: Browser; target: Target }> {
+  async ensure(first: HostedWindow): Promise<{ browser: Browser; target: Target }> {
     this.claiming++;
     try {
       if (this.browser) {

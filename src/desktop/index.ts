@@ -1,6 +1,7 @@
 // The desktop platform layer the shell is written against.
 export { app, ipcMain, BROWSER_MISSING } from './app';
-export { BrowserWindow, type BrowserWindowOptions } from './window';
+export { BrowserWindow } from './window';
+export type { BrowserWindowOptions, WindowContents } from './windowTypes';
 export { Menu, type MenuItemOptions } from './menu';
 export { dialog, type MessageBoxOptions } from './dialog';
 export { powerSaveBlocker, POWER_SAVE_UNAVAILABLE } from './power';

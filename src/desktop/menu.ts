@@ -1,13 +1,13 @@
 // The application menu: the shell's template, its accelerators matched in the window, and its
 // entries shown on demand (the window has no menu bar of its own).
-import type { BrowserWindow } from './window';
+import type { HostedWindow } from './windowTypes';
 
 export interface MenuItemOptions {
   label?: string;
   type?: 'normal' | 'separator';
   accelerator?: string;
   role?: 'quit' | 'toggleDevTools';
-  click?: (item: MenuItemOptions, window: BrowserWindow | null) => void;
+  click?: (item: MenuItemOptions, window: HostedWindow | null) => void;
   submenu?: MenuItemOptions[];
 }
 

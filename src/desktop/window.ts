@@ -1,7 +1,8 @@
 // The application window as the shell sees it: a Chromium-family browser in application-window
 // mode, driven over the DevTools protocol through a pipe (no debugging port). The browser process
 // and its target rules live in browserHost.ts, the page bridge's channel and dialogs in
-// bridgeChannel.ts; this is the front the shell is written against.
+// bridgeChannel.ts, the shapes of a window that those parts see in windowTypes.ts; this is the
+// front the shell is written against.
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,37 +11,11 @@ import { BridgeChannel } from './bridgeChannel';
 import type { DialogSpec, ShellEvent } from './bridgeProtocol';
 import { FOREIGN_DOCUMENT, host, START_PAGE, targetIdOf } from './browserHost';
 import { freshNonce, servedPage } from './pageDocument';
+import type { BrowserWindowOptions, HostedWindow, WindowContents } from './windowTypes';
 
 export { ipcHandlers, runMenuItem, setQuitHook, type IpcHandler } from './bridgeChannel';
 export { host, browserSwitches, preparePreferences, type LaunchSettings } from './browserHost';
-
-export interface WebPreferences {
-  /** the page bridge script, run before any page script */
-  preload?: string;
-  /** scripts run before the bridge (the page's settings) */
-  initScripts?: string[];
-  /** style-sheet addresses the page may load from outside (their origins are admitted by its policy) */
-  styleSheets?: string[];
-  contextIsolation?: boolean;
-  nodeIntegration?: boolean;
-  enableRemoteModule?: boolean;
-  webSecurity?: boolean;
-  allowRunningInsecureContent?: boolean;
-}
-
-export interface BrowserWindowOptions {
-  width: number;
-  height: number;
-  minWidth?: number;
-  minHeight?: number;
-  maxWidth?: number;
-  maxHeight?: number;
-  resizable?: boolean;
-  show?: boolean;
-  icon?: string;
-  titleBarStyle?: 'default';
-  webPreferences?: WebPreferences;
-}
+export type { BrowserWindowOptions, WebPreferences } from './windowTypes';
 
 export type WindowOpenHandler = (details: { url: string }) => { action: 'allow' | 'deny' };
 
@@ -54,7 +29,7 @@ export class NavigationEvent {
   }
 }
 
-export class WebContents extends EventEmitter {
+export class WebContents extends EventEmitter implements WindowContents {
   private readonly win: BrowserWindow;
   private openHandler: WindowOpenHandler | null = null;
 
@@ -99,12 +74,14 @@ export class WebContents extends EventEmitter {
   openDevTools(): void {
     this.win.devTools(true);
   }
+  // Offered; nothing in the application calls it.
   closeDevTools(): void {
     this.win.devTools(false);
   }
   toggleDevTools(): void {
     this.win.devTools();
   }
+  // Offered; nothing in the application calls it.
   isDevToolsOpened(): boolean {
     return host.devToolsOpen();
   }
@@ -117,7 +94,7 @@ export class WebContents extends EventEmitter {
   }
 }
 
-export class BrowserWindow extends EventEmitter {
+export class BrowserWindow extends EventEmitter implements HostedWindow {
   readonly webContents: WebContents;
   readonly options: BrowserWindowOptions;
   /** @internal the page bridge's channel of this window */
@@ -152,7 +129,7 @@ export class BrowserWindow extends EventEmitter {
   }
 
   static getAllWindows(): BrowserWindow[] {
-    return [...host.windows.values()];
+    return [...host.windows.values()].filter((w): w is BrowserWindow => w instanceof BrowserWindow);
   }
 
   private async attach(): Promise<void> {

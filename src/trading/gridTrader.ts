@@ -269,6 +269,7 @@ export class GridTrader extends EventEmitter {
     }
   }
 
+  // Offered; nothing in the application calls it.
   getStats() {
     return {
       currency: this.currency,
@@ -282,6 +283,7 @@ export class GridTrader extends EventEmitter {
     };
   }
 
+  // Offered; nothing in the application calls it.
   updateSettings(newSettings: Partial<ShellGridSettings>): void {
     this.settings = { ...this.settings, ...newSettings };
     this.emit('settingsUpdated', { currency: this.currency, settings: this.settings });

@@ -91,11 +91,13 @@ export class Encryption {
     }
   }
 
+  // Offered; nothing in the application calls it.
   encryptApiKeys(apiKey: string, secretKey: string, userPassword?: string): string {
     const record: ApiKeyRecord = { apiKey, secretKey, timestamp: Date.now() };
     return this.encrypt(JSON.stringify(record), userPassword);
   }
 
+  // Offered; nothing in the application calls it.
   decryptApiKeys(encryptedKeys: string, userPassword?: string): ApiKeyRecord {
     try {
       const record = JSON.parse(this.decrypt(encryptedKeys, userPassword)) as Partial<ApiKeyRecord>;
@@ -105,6 +107,7 @@ export class Encryption {
     }
   }
 
+  // Offered; nothing in the application calls it.
   encryptSettings(settings: unknown, userPassword?: string): string {
     return this.encrypt(JSON.stringify(settings), userPassword);
   }
@@ -122,18 +125,21 @@ export class Encryption {
   }
 
   /** Compares in constant time, so the time taken tells nothing of how much of the digest matched. */
+  // Offered; nothing in the application calls it.
   verifyPassword(password: string, hashedPassword: string): boolean {
     const mine = Buffer.from(this.hashPassword(password), 'utf8');
     const given = Buffer.from(String(hashedPassword), 'utf8');
     return mine.length === given.length && timingSafeEqual(mine, given);
   }
 
+  // Offered; nothing in the application calls it.
   generateRandomKey(length = 32): string {
     let out = '';
     for (let i = 0; i < length; i++) out += RANDOM_KEY_ALPHABET[randomInt(RANDOM_KEY_ALPHABET.length)];
     return out;
   }
 
+  // Offered; nothing in the application calls it.
   generateSecureRandom(length = 16): string {
     return randomBytes(length).toString('hex');
   }

@@ -4,7 +4,8 @@
 // identical to one still waiting answered by that one's reply, prices and units sent exactly as
 // given, a 10 s time-out, a bounded wait list and the base address from the settings.
 //
-// In the page the library is ccxt's prebuilt browser bundle, a classic script that defines the
+// In the page the library is a bundle of the library's own modules with only the bithumb class
+// (unifiedLibrary.ts, built to vendor/ccxt-bithumb.min.js), a classic script that defines the
 // global `ccxt`; page modules never import it. Node callers import 'ccxt' themselves and hand the
 // namespace in as `library`.
 import { getSettings } from '../config';

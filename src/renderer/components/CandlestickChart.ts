@@ -209,6 +209,7 @@ export class ChartComponent {
     chart.update('none');
   }
 
+  // Offered; nothing in the application calls it.
   startRealTime(api: CandleSource): void {
     if (this.isRealTime) return;
     this.isRealTime = true;
@@ -250,6 +251,7 @@ export class ChartComponent {
     this.chart = null;
   }
 
+  // Offered; nothing in the application calls it.
   updateStyle(theme: string): void {
     if (!this.chart) return;
     applyTheme(this.chart, theme);

@@ -127,6 +127,7 @@ export class ChartComponent {
     this.chart.update('none');
   }
 
+  // Offered; nothing in the application calls it.
   startRealTime(api: CandleSource | null): void {
     if (this.isRealTime) return;
     this.isRealTime = true;
@@ -182,6 +183,7 @@ export class ChartComponent {
     this.chart = null;
   }
 
+  // Offered; nothing in the application calls it.
   updateStyle(theme: string): void {
     if (!this.chart) return;
     applyTheme(this.chart, theme);

@@ -432,6 +432,7 @@ export class OrderBookComponent {
     }
   }
 
+  // Offered; nothing in the application calls it.
   calculateSpread(): void {
     if (!this.asks.length || !this.bids.length) return;
     const ask = Number(this.asks[0].price);

@@ -37,6 +37,7 @@ export class GlobalDataCache {
     return this.tickerCache.get(currency.toUpperCase());
   }
 
+  // Offered; nothing in the application calls it.
   getAllCurrencies(): string[] {
     return [...this.orderbookCache.keys()];
   }

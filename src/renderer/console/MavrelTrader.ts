@@ -1,8 +1,19 @@
-// The console controller: the one object behind the window. Its methods live in one file per
-// concern (init.ts, ui.ts, clock.ts, cache.ts, queue.ts, orders.ts, orderBook.ts, toasts.ts,
-// disclaimer.ts, dialogs.ts, events.ts, accountData.ts, tabs.ts), each adding them to this class's prototype.
+// The console controller: the one object behind the window. Every field is declared here; the
+// methods live in one file per concern, each adding its own to this class's prototype and naming
+// what it takes from the others as a type of its own (`StartNeeds` and the like), so a change in
+// one concern that breaks another fails to compile. The concerns:
+//   init.ts (start-up), ui.ts, clock.ts, cache.ts, queue.ts, orders.ts (orders-table reloads),
+//   orderBook.ts, toasts.ts, disclaimer.ts, dialogs.ts, events.ts (control wiring), news.ts,
+//   connection.ts (keys, vault, connect, check), externalIp.ts, settingsDialog.ts, keyReset.ts,
+//   accountData.ts (the three loaders), tabs.ts (tabs, countdown), gridInputs.ts,
+//   startTrading.ts, stopTrading.ts, quitGuard.ts, and diagnostics.ts (the `debugAPI` object).
+// controller.ts attaches them all; connectionTexts.ts, frontLine.ts, pageSettings.ts,
+// progressDialog.ts, traderHandle.ts and utils/ are helpers beside them.
+import type { ExchangeClient } from '../api/types';
+import type { UnifiedExchange } from '../api/unifiedClient';
 import { getSettings } from '../config';
 import { RequestQueue } from '../trading/requestQueue';
+import type { TraderHandle } from './traderHandle';
 
 export type DataTab = 'orders' | 'history' | 'balance';
 
@@ -19,17 +30,33 @@ export interface OrderBookView {
   updateCurrency(currency: string): void;
 }
 
+/** How the console counts as connected: a proven pair (adapter or REST) or public reads only. */
+export type ConnectionMode = 'adapter' | 'rest' | 'public';
+
+/** The counters of one start, shared by the listeners of its four traders. */
+export interface StartTallies {
+  started: number;
+  gridTotal: number;
+  placed: number;
+  /** per coin: the orders its ladder is to hold until its grid is reported, then the orders it laid */
+  expected: Map<string, number>;
+  /** per coin: its "orderPlaced" events */
+  placedBy: Map<string, number>;
+}
+
 /** The request cap of the console's own queue (the four plus eight reads of a first load). */
 export const CONSOLE_QUEUE_CAP = 12;
 
 export class MavrelTrader {
-  api: unknown = null;
-  traders = new Map<string, unknown>();
+  /** the exchange client of the current connection: the adapter or the signed REST client */
+  api: ExchangeClient | null = null;
+  /** the traders of the latest start, by coin */
+  traders = new Map<string, TraderHandle>();
   currentCurrency = 'BTC';
   isConnected = false;
   orderBook: OrderBookView | null = null;
-  _isOrdersRefreshing = false;
-  unifiedExchange: unknown = null;
+  /** the unified client of the current connection (the adapter's, or one beside the REST client); null without one */
+  unifiedExchange: UnifiedExchange | null = null;
   currentActiveTab: DataTab = 'orders';
   countdownTimer: ReturnType<typeof setInterval> | null = null;
   countdownSeconds = 60;
@@ -48,6 +75,46 @@ export class MavrelTrader {
   readonly requestQueue = new RequestQueue(CONSOLE_QUEUE_CAP);
   ordersUpdateTimeout: ReturnType<typeof setTimeout> | null = null;
   lastOrdersUpdateTime = 0;
+  /** a table load started by startOrdersLoad has not settled yet */
+  ordersLoadInFlight = false;
+  /** a load was asked while one was out: one more follows it */
+  ordersLoadAgain = false;
+  /** reloads were asked while a stop ran; its closing reload answers them */
+  ordersReloadHeld = false;
+
+  // the tables' busy flags, by tab (see BUSY_FLAGS in tabs.ts)
+  _isOrdersRefreshing = false;
+  _isHistoryRefreshing = false;
+  _isBalanceRefreshing = false;
+  /** the indicator's window-resize listener is bound */
+  _tabIndicatorBound = false;
+  /** counts stops of the timed refresh, so a refresh that outlives a stop does not restart it */
+  _autoRefreshStops = 0;
+
+  /** the one pending retry after a failure, if any */
+  rssRetryTimeout: ReturnType<typeof setTimeout> | null = null;
+
+  /** the mode of the last connect that chose a client; null before any */
+  connectionMode: ConnectionMode | null = null;
+  /** bumped by every connect and by the key reset: only the newest connect may act */
+  connectGeneration = 0;
+  connectionCheckTimer: ReturnType<typeof setInterval> | null = null;
+  /**
+   * the pair of a connect that failed because the exchange could not be reached (it never
+   * refused the pair): the check connects with it again once the exchange answers
+   */
+  unprovenPair: { apiKey: string; secretKey: string; generation: number } | null = null;
+  /** the address the external-IP service reported, "IP 조회 실패", or empty until it settles */
+  externalIP = '';
+
+  /** true from a start's first step until its summary */
+  isStartingTrading = false;
+  /** true from a stop's confirmation until its dialog closes */
+  isStoppingTrading = false;
+  /** true while executeStopTrading runs */
+  isExecutingStop = false;
+  /** the tallies of the latest start; a replaced trader's events no longer reach them */
+  currentStartTallies: StartTallies | null = null;
 
   constructor() {
     // construction does not wait for start-up; init logs its own failures
@@ -60,11 +127,3 @@ export class MavrelTrader {
   }
 }
 
-/**
- * A console operation that another concern provides, looked up by name; concerns that are not in
- * this build are skipped.
- */
-export function optionalOperation(app: MavrelTrader, name: string): ((...args: unknown[]) => unknown) | undefined {
-  const fn = (app as unknown as Record<string, unknown>)[name];
-  return typeof fn === 'function' ? (fn as (...args: unknown[]) => unknown) : undefined;
-}

@@ -10,6 +10,7 @@ import {
   type ExchangeResponse,
   type OpenOrder,
 } from '../api/types';
+import type { UnifiedExchange } from '../api/unifiedClient';
 import { MavrelTrader } from './MavrelTrader';
 
 /** An open order as the table holds it: the client's record and the coin it was read for. */
@@ -28,6 +29,8 @@ export interface HistoryRow {
 
 declare module './MavrelTrader' {
   interface MavrelTrader {
+    /** the three first loads at once, after a connect */
+    loadInitialDataParallel(): Promise<void>;
     updateOrdersTable(): Promise<void>;
     renderOrdersTable(orders: ListedOrder[]): void;
     updateHistoryTable(): Promise<void>;
@@ -39,6 +42,28 @@ declare module './MavrelTrader' {
     cancelOrder(orderId: string, orderSide: string, coin?: string): Promise<void>;
   }
 }
+
+/** What the account tables take from the rest of the console, and from this file through `this`. */
+type AccountNeeds = Pick<
+  MavrelTrader,
+  | 'api'
+  | 'cancelOrder'
+  | 'currentCurrency'
+  | 'executeWithConcurrencyLimit'
+  | 'getCachedData'
+  | 'invalidateCache'
+  | 'loadInitialDataParallel'
+  | 'renderBalance'
+  | 'renderHistoryTable'
+  | 'renderOrdersTable'
+  | 'setCachedData'
+  | 'showMessage'
+  | 'unifiedExchange'
+  | 'updateBalance'
+  | 'updateBalanceKRW'
+  | 'updateHistoryTable'
+  | 'updateOrdersTable'
+>;
 
 export const ORDERS_COLUMNS = 8;
 export const HISTORY_COLUMNS = 6;
@@ -235,15 +260,20 @@ function showBalanceState(state: 'loading' | 'error', text: string): void {
 
 // ---- the console's operations ----
 
-function clientOf(app: MavrelTrader): ExchangeClient | null {
-  return (app.api as ExchangeClient | null) ?? null;
+function clientOf(app: AccountNeeds): ExchangeClient | null {
+  return app.api ?? null;
+}
+
+function isUnifiedClient(c: unknown): c is UnifiedExchange {
+  return typeof c === 'object' && c !== null && 'privatePostInfoUserTransactions' in c && typeof c.privatePostInfoUserTransactions === 'function';
 }
 
 /** The unified client the history reads go through: the console's own, else the adapter's. */
-function unifiedHandle(app: MavrelTrader): { privatePostInfoUserTransactions(params: Record<string, unknown>): Promise<any> } | null {
-  const candidates = [app.unifiedExchange, (app.api as { exchange?: unknown } | null)?.exchange];
+function unifiedHandle(app: AccountNeeds): UnifiedExchange | null {
+  const api = app.api;
+  const candidates = [app.unifiedExchange, api && 'exchange' in api ? api.exchange : undefined];
   for (const c of candidates) {
-    if (c && typeof (c as Record<string, unknown>).privatePostInfoUserTransactions === 'function') return c as never;
+    if (isUnifiedClient(c)) return c;
   }
   return null;
 }
@@ -254,11 +284,11 @@ function isRestClient(api: unknown): boolean {
   return typeof RestClass === 'function' && api instanceof (RestClass as new (...a: never[]) => unknown);
 }
 
-MavrelTrader.prototype.formatOrderDate = function (this: MavrelTrader, value: unknown): string {
+MavrelTrader.prototype.formatOrderDate = function (this: AccountNeeds, value: unknown): string {
   return formatOrderDate(value);
 };
 
-MavrelTrader.prototype.updateOrdersTable = async function updateOrdersTable(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.updateOrdersTable = async function updateOrdersTable(this: AccountNeeds): Promise<void> {
   const api = clientOf(this);
   if (!api) return;
   const cached = this.getCachedData<ListedOrder[]>('orders');
@@ -298,7 +328,7 @@ MavrelTrader.prototype.updateOrdersTable = async function updateOrdersTable(this
   }
 };
 
-MavrelTrader.prototype.renderOrdersTable = function renderOrdersTable(this: MavrelTrader, orders: ListedOrder[]): void {
+MavrelTrader.prototype.renderOrdersTable = function renderOrdersTable(this: AccountNeeds, orders: ListedOrder[]): void {
   const body = document.getElementById('ordersTableBody');
   if (!body) return;
   if (!orders || orders.length === 0) {
@@ -331,7 +361,7 @@ MavrelTrader.prototype.renderOrdersTable = function renderOrdersTable(this: Mavr
   body.replaceChildren(...rows);
 };
 
-MavrelTrader.prototype.updateHistoryTable = async function updateHistoryTable(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.updateHistoryTable = async function updateHistoryTable(this: AccountNeeds): Promise<void> {
   const api = clientOf(this);
   if (!api) return;
   const cached = this.getCachedData<HistoryRow[]>('history');
@@ -397,7 +427,7 @@ MavrelTrader.prototype.updateHistoryTable = async function updateHistoryTable(th
   }
 };
 
-MavrelTrader.prototype.renderHistoryTable = function renderHistoryTable(this: MavrelTrader, rows: HistoryRow[]): void {
+MavrelTrader.prototype.renderHistoryTable = function renderHistoryTable(this: AccountNeeds, rows: HistoryRow[]): void {
   const body = document.getElementById('historyTableBody');
   if (!body) return;
   if (!rows || rows.length === 0) {
@@ -407,7 +437,7 @@ MavrelTrader.prototype.renderHistoryTable = function renderHistoryTable(this: Ma
   body.replaceChildren(...rows.map((row) => dataRow(historyCells(row), row.side === '매수')));
 };
 
-MavrelTrader.prototype.updateBalance = async function updateBalance(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.updateBalance = async function updateBalance(this: AccountNeeds): Promise<void> {
   const api = clientOf(this);
   if (!api) return;
   const cached = this.getCachedData<ExchangeResponse<AccountBalance>>('balance');
@@ -426,7 +456,7 @@ MavrelTrader.prototype.updateBalance = async function updateBalance(this: Mavrel
   }
 };
 
-MavrelTrader.prototype.renderBalance = function renderBalance(this: MavrelTrader, balance: ExchangeResponse<AccountBalance>): void {
+MavrelTrader.prototype.renderBalance = function renderBalance(this: AccountNeeds, balance: ExchangeResponse<AccountBalance>): void {
   const data = balanceOf(balance) ?? (balance && balance.status === '0000' ? {} : null);
   if (!data) {
     console.warn('💰 잔고 조회 실패:', balance?.message);
@@ -450,7 +480,7 @@ MavrelTrader.prototype.renderBalance = function renderBalance(this: MavrelTrader
 };
 
 MavrelTrader.prototype.updateBalanceKRW = async function updateBalanceKRW(
-  this: MavrelTrader,
+  this: AccountNeeds,
   coin: string,
   amount: number,
   element: HTMLElement | null,
@@ -472,7 +502,7 @@ MavrelTrader.prototype.updateBalanceKRW = async function updateBalanceKRW(
 };
 
 MavrelTrader.prototype.cancelOrder = async function cancelOrder(
-  this: MavrelTrader,
+  this: AccountNeeds,
   orderId: string,
   orderSide: string,
   coin?: string,
@@ -494,5 +524,31 @@ MavrelTrader.prototype.cancelOrder = async function cancelOrder(
     await this.loadInitialDataParallel();
   } catch (error) {
     console.error('❌ 취소 후 데이터 새로고침 실패:', failureMessage(error));
+  }
+};
+
+const FIRST_LOADS: [(app: AccountNeeds) => Promise<void>, string, string][] = [
+  [(app) => app.updateBalance(), '✅ 잔고 업데이트 완료', '❌ 잔고 업데이트 실패:'],
+  [(app) => app.updateOrdersTable(), '✅ 미체결 주문 업데이트 완료', '❌ 미체결 주문 업데이트 실패:'],
+  [(app) => app.updateHistoryTable(), '✅ 거래 내역 업데이트 완료', '❌ 거래 내역 업데이트 실패:'],
+];
+
+MavrelTrader.prototype.loadInitialDataParallel = async function loadInitialDataParallel(this: AccountNeeds): Promise<void> {
+  try {
+    console.log('🚀 병렬 데이터 로딩 시작');
+    const started = Date.now();
+    await Promise.all(
+      FIRST_LOADS.map(async ([load, done, failed]) => {
+        try {
+          await load(this);
+          console.log(done);
+        } catch (error) {
+          console.error(failed, messageOf(error));
+        }
+      }),
+    );
+    console.log(`🚀 병렬 데이터 로딩 완료 (${Date.now() - started}ms)`);
+  } catch (error) {
+    console.error('❌ 병렬 데이터 로딩 중 오류:', messageOf(error));
   }
 };

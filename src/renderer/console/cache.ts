@@ -9,6 +9,9 @@ declare module './MavrelTrader' {
   }
 }
 
+/** What the cache takes from the rest of the console, and from this file through `this`. */
+type CacheNeeds = Pick<MavrelTrader, 'cache'>;
+
 /** Time-to-live of a key that had no entry before its first store. */
 export const DEFAULT_CACHE_TTL_MS = 5000;
 
@@ -17,20 +20,20 @@ export function isFresh(entry: CacheEntry, now: number): boolean {
   return now - entry.timestamp < entry.ttl;
 }
 
-MavrelTrader.prototype.getCachedData = function getCachedData<T>(this: MavrelTrader, key: string): T | null {
+MavrelTrader.prototype.getCachedData = function getCachedData<T>(this: CacheNeeds, key: string): T | null {
   const entry = this.cache[key];
   if (!entry || !isFresh(entry, Date.now())) return null;
   console.log(`📦 캐시 사용: ${key}`);
   return entry.data as T;
 };
 
-MavrelTrader.prototype.setCachedData = function setCachedData(this: MavrelTrader, key: string, data: unknown): void {
+MavrelTrader.prototype.setCachedData = function setCachedData(this: CacheNeeds, key: string, data: unknown): void {
   const ttl = this.cache[key]?.ttl ?? DEFAULT_CACHE_TTL_MS;
   this.cache[key] = { data, timestamp: Date.now(), ttl };
   console.log(`💾 캐시 저장: ${key}`);
 };
 
-MavrelTrader.prototype.invalidateCache = function invalidateCache(this: MavrelTrader, key: string): void {
+MavrelTrader.prototype.invalidateCache = function invalidateCache(this: CacheNeeds, key: string): void {
   const entry = this.cache[key];
   if (!entry) return;
   // the data stays held; only the next read misses

@@ -9,6 +9,9 @@ declare module './MavrelTrader' {
   }
 }
 
+/** What the clock takes from the rest of the console, and from this file through `this`. */
+type ClockNeeds = Pick<MavrelTrader, 'datetimeInterval' | 'updateDateTime' | 'updateMarketStatus'>;
+
 export const CLOCK_TICK_MS = 1000;
 export const MARKET_STATUS_TEXT = '정상';
 export const MARKET_STATUS_COLOUR = '#00C851';
@@ -34,7 +37,7 @@ function setText(id: string, text: string): void {
   if (el) el.textContent = text;
 }
 
-MavrelTrader.prototype.startDateTimeUpdate = function startDateTimeUpdate(this: MavrelTrader): void {
+MavrelTrader.prototype.startDateTimeUpdate = function startDateTimeUpdate(this: ClockNeeds): void {
   this.updateDateTime();
   this.updateMarketStatus();
   this.datetimeInterval = setInterval(() => {
@@ -43,7 +46,7 @@ MavrelTrader.prototype.startDateTimeUpdate = function startDateTimeUpdate(this: 
   }, CLOCK_TICK_MS);
 };
 
-MavrelTrader.prototype.updateDateTime = function updateDateTime(this: MavrelTrader): void {
+MavrelTrader.prototype.updateDateTime = function updateDateTime(this: ClockNeeds): void {
   const texts = formatClock(new Date());
   setText('currentTime', texts.time);
   // the exchange's time is not read: "server time" shows the same local time
@@ -52,7 +55,7 @@ MavrelTrader.prototype.updateDateTime = function updateDateTime(this: MavrelTrad
   setText('currentDay', texts.day);
 };
 
-MavrelTrader.prototype.updateMarketStatus = function updateMarketStatus(this: MavrelTrader): void {
+MavrelTrader.prototype.updateMarketStatus = function updateMarketStatus(this: ClockNeeds): void {
   const el = document.getElementById('marketStatus');
   if (!el) return;
   el.textContent = MARKET_STATUS_TEXT;

@@ -4,21 +4,19 @@
 // Nothing here logs a key, the secret (clear or swapped), a signature, a request's headers or a
 // caught error object: an error of the exchange clients may carry the request it came from, so
 // only its message is ever written.
-import { MavrelTrader } from './MavrelTrader';
+import { MavrelTrader, type ConnectionMode } from './MavrelTrader';
 import type { ExchangeClient, ExchangeResponse } from '../api/types';
 import { createUnifiedClient, findUnifiedLibrary, hasUnifiedExchange, type UnifiedExchange } from '../api/unifiedClient';
 import { failureMessage, messageOf } from '../errorText';
-import { IP_LOOKUP_FAILED } from './settingsDialog';
+import { KEYS_MISSING, REST_CLIENT_MISSING, TEXT_DISCONNECTED } from './connectionTexts';
+import { IP_LOOKUP_FAILED } from './externalIp';
 
 export const SETTINGS_KEY = 'mavrel-settings';
 export const CONNECTION_CHECK_MS = 5000;
 
 export const TEXT_CONNECTED = 'API 키 연결됨';
 export const TEXT_PUBLIC_ONLY = '공개 API 연결됨';
-export const TEXT_DISCONNECTED = 'API 키 연결 안됨';
-export const KEYS_MISSING = 'API 키와 Secret 키를 모두 입력하세요.';
 export const KEYS_TOO_SHORT = 'API 키가 너무 짧습니다. 올바른 키를 입력하세요.';
-export const REST_CLIENT_MISSING = 'BithumbAPI 클래스를 찾을 수 없습니다.';
 export const PUBLIC_ONLY_WARNING = 'API 키 인증에 실패했지만 공개 API는 사용 가능합니다. 일부 기능이 제한될 수 있습니다.';
 export const VAULT_MISSING = '보안 저장소에 연결할 수 없어 API 키를 저장하지 못했습니다.';
 export const CONNECT_SUPERSEDED = '새 연결 요청으로 이 연결 시도는 중단되었습니다.';
@@ -31,41 +29,46 @@ export interface StoredSettings {
   [member: string]: unknown;
 }
 
-/** How the console counts as connected: a proven pair (adapter or REST) or public reads only. */
-export type ConnectionMode = 'adapter' | 'rest' | 'public';
-
 declare module './MavrelTrader' {
   interface MavrelTrader {
-    /** the mode of the last connect that chose a client; null before any */
-    connectionMode: ConnectionMode | null;
-    /** bumped by every connect and by the key reset: only the newest connect may act */
-    connectGeneration: number;
-    connectionCheckTimer: ReturnType<typeof setInterval> | null;
     transformSecret(text: unknown): unknown;
     getStoredSettings(): Promise<StoredSettings | null>;
     saveStoredSettings(settings: Record<string, unknown>): Promise<void>;
     clearStoredSettings(): Promise<void>;
     loadSettings(): Promise<void>;
     initializeAPI(apiKey: string, secretKey: string): Promise<boolean>;
-    loadInitialDataParallel(): Promise<void>;
     updateConnectionStatus(connected: boolean, message?: string | null): void;
     startConnectionCheck(): void;
     /** one tick of the connection check */
     checkConnection(): void;
     /** the status text of the connected state in the current mode */
     connectedText(): string;
-    /**
-     * the pair of a connect that failed because the exchange could not be reached (it never
-     * refused the pair): the check connects with it again once the exchange answers
-     */
-    unprovenPair: { apiKey: string; secretKey: string; generation: number } | null;
   }
 }
 
-MavrelTrader.prototype.connectionMode = null;
-MavrelTrader.prototype.connectGeneration = 0;
-MavrelTrader.prototype.connectionCheckTimer = null;
-MavrelTrader.prototype.unprovenPair = null;
+/** What the connection takes from the rest of the console, and from this file through `this`. */
+type ConnectionNeeds = Pick<
+  MavrelTrader,
+  | 'api'
+  | 'checkConnection'
+  | 'connectGeneration'
+  | 'connectedText'
+  | 'connectionCheckTimer'
+  | 'connectionMode'
+  | 'externalIP'
+  | 'getStoredSettings'
+  | 'initializeAPI'
+  | 'isConnected'
+  | 'loadExternalIP'
+  | 'loadInitialDataParallel'
+  | 'saveStoredSettings'
+  | 'showMessage'
+  | 'startDataAutoRefresh'
+  | 'stopDataAutoRefresh'
+  | 'unifiedExchange'
+  | 'unprovenPair'
+  | 'updateConnectionStatus'
+>;
 
 // ---------------------------------------------------------------------------------------------
 // Storage
@@ -147,11 +150,11 @@ export function parseStoredRecord(text: unknown): StoredSettings | null {
   return record as StoredSettings;
 }
 
-MavrelTrader.prototype.transformSecret = function (this: MavrelTrader, text: unknown): unknown {
+MavrelTrader.prototype.transformSecret = function (this: ConnectionNeeds, text: unknown): unknown {
   return transformSecret(text);
 };
 
-MavrelTrader.prototype.saveStoredSettings = async function saveStoredSettings(this: MavrelTrader, settings: Record<string, unknown>): Promise<void> {
+MavrelTrader.prototype.saveStoredSettings = async function saveStoredSettings(this: ConnectionNeeds, settings: Record<string, unknown>): Promise<void> {
   const store = vault();
   if (!store) throw new Error(VAULT_MISSING);
   const refusal = writeRefusal(await store.writeSettings(storedRecordText(settings)));
@@ -159,7 +162,7 @@ MavrelTrader.prototype.saveStoredSettings = async function saveStoredSettings(th
   removeLocalRecord();
 };
 
-MavrelTrader.prototype.getStoredSettings = async function getStoredSettings(this: MavrelTrader): Promise<StoredSettings | null> {
+MavrelTrader.prototype.getStoredSettings = async function getStoredSettings(this: ConnectionNeeds): Promise<StoredSettings | null> {
   const store = vault();
   const text = store ? await store.readSettings() : null;
   if (typeof text === 'string' && text !== '') return parseStoredRecord(text);
@@ -180,7 +183,7 @@ MavrelTrader.prototype.getStoredSettings = async function getStoredSettings(this
   return record;
 };
 
-MavrelTrader.prototype.clearStoredSettings = async function clearStoredSettings(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.clearStoredSettings = async function clearStoredSettings(this: ConnectionNeeds): Promise<void> {
   const store = vault();
   try {
     if (store) {
@@ -218,11 +221,11 @@ export class SupersededConnect extends Error {
   }
 }
 
-MavrelTrader.prototype.connectedText = function connectedText(this: MavrelTrader): string {
+MavrelTrader.prototype.connectedText = function connectedText(this: ConnectionNeeds): string {
   return this.connectionMode === 'public' ? TEXT_PUBLIC_ONLY : TEXT_CONNECTED;
 };
 
-MavrelTrader.prototype.loadSettings = async function loadSettings(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.loadSettings = async function loadSettings(this: ConnectionNeeds): Promise<void> {
   try {
     await this.loadExternalIP();
   } catch {
@@ -239,7 +242,7 @@ MavrelTrader.prototype.loadSettings = async function loadSettings(this: MavrelTr
   }
 };
 
-MavrelTrader.prototype.initializeAPI = async function initializeAPI(this: MavrelTrader, apiKey: string, secretKey: string): Promise<boolean> {
+MavrelTrader.prototype.initializeAPI = async function initializeAPI(this: ConnectionNeeds, apiKey: string, secretKey: string): Promise<boolean> {
   console.log('🔧 API 초기화 시작');
   const generation = ++this.connectGeneration;
   const current = () => generation === this.connectGeneration;
@@ -338,36 +341,10 @@ MavrelTrader.prototype.initializeAPI = async function initializeAPI(this: Mavrel
   }
 };
 
-const FIRST_LOADS: [(app: MavrelTrader) => Promise<void>, string, string][] = [
-  [(app) => app.updateBalance(), '✅ 잔고 업데이트 완료', '❌ 잔고 업데이트 실패:'],
-  [(app) => app.updateOrdersTable(), '✅ 미체결 주문 업데이트 완료', '❌ 미체결 주문 업데이트 실패:'],
-  [(app) => app.updateHistoryTable(), '✅ 거래 내역 업데이트 완료', '❌ 거래 내역 업데이트 실패:'],
-];
-
-MavrelTrader.prototype.loadInitialDataParallel = async function loadInitialDataParallel(this: MavrelTrader): Promise<void> {
-  try {
-    console.log('🚀 병렬 데이터 로딩 시작');
-    const started = Date.now();
-    await Promise.all(
-      FIRST_LOADS.map(async ([load, done, failed]) => {
-        try {
-          await load(this);
-          console.log(done);
-        } catch (error) {
-          console.error(failed, messageOf(error));
-        }
-      }),
-    );
-    console.log(`🚀 병렬 데이터 로딩 완료 (${Date.now() - started}ms)`);
-  } catch (error) {
-    console.error('❌ 병렬 데이터 로딩 중 오류:', messageOf(error));
-  }
-};
-
 // ---------------------------------------------------------------------------------------------
 // Status and the connection check
 
-MavrelTrader.prototype.updateConnectionStatus = function updateConnectionStatus(this: MavrelTrader, connected: boolean, message?: string | null): void {
+MavrelTrader.prototype.updateConnectionStatus = function updateConnectionStatus(this: ConnectionNeeds, connected: boolean, message?: string | null): void {
   const dot = document.getElementById('connectionStatus');
   const text = document.getElementById('connectionText');
   dot?.classList.toggle('connected', connected);
@@ -375,10 +352,10 @@ MavrelTrader.prototype.updateConnectionStatus = function updateConnectionStatus(
 };
 
 /** consoles whose check is connecting again with an unproven pair */
-const reconnecting = new WeakSet<MavrelTrader>();
+const reconnecting = new WeakSet<ConnectionNeeds>();
 
-MavrelTrader.prototype.checkConnection = function checkConnection(this: MavrelTrader): void {
-  const client = this.api as ExchangeClient | null;
+MavrelTrader.prototype.checkConnection = function checkConnection(this: ConnectionNeeds): void {
+  const client = this.api;
   if (!client) {
     this.updateConnectionStatus(false, TEXT_DISCONNECTED);
     this.stopDataAutoRefresh();
@@ -425,7 +402,7 @@ MavrelTrader.prototype.checkConnection = function checkConnection(this: MavrelTr
   );
 };
 
-MavrelTrader.prototype.startConnectionCheck = function startConnectionCheck(this: MavrelTrader): void {
+MavrelTrader.prototype.startConnectionCheck = function startConnectionCheck(this: ConnectionNeeds): void {
   if (!this.isConnected) this.updateConnectionStatus(false, TEXT_DISCONNECTED);
   if (this.connectionCheckTimer !== null) return;
   this.connectionCheckTimer = setInterval(() => this.checkConnection(), CONNECTION_CHECK_MS);

@@ -12,6 +12,7 @@ import './disclaimer';
 import './dialogs';
 import './news';
 import './connection';
+import './externalIp';
 import './settingsDialog';
 import './accountData';
 import './tabs';

@@ -4,7 +4,8 @@
 import type { ExchangeClient, ExchangeResponse, OpenOrder } from '../api/types';
 import { supportedCoins } from '../api/types';
 import { openOrdersOf, orderSideOf } from '../api/replies';
-import { MavrelTrader, type DataTab } from './MavrelTrader';
+import { MavrelTrader } from './MavrelTrader';
+import { BUSY_FLAGS } from './tabs';
 
 export interface ConnectionReport {
   isConnected: boolean;
@@ -58,13 +59,25 @@ export const DEBUG_API_KEYS = [
   'compareCancelMethods',
 ] as const;
 
-/** The busy flag of a tab's refresh, as the controller names it. */
-function busyFlagName(tab: DataTab): string {
-  return `_is${tab.charAt(0).toUpperCase()}${tab.slice(1)}Refreshing`;
-}
+/** What the diagnostics object takes from the console. */
+type DiagnosticsNeeds = Pick<
+  MavrelTrader,
+  | '_isBalanceRefreshing'
+  | '_isHistoryRefreshing'
+  | '_isOrdersRefreshing'
+  | 'api'
+  | 'countdownTimer'
+  | 'currentActiveTab'
+  | 'executeStopTrading'
+  | 'isConnected'
+  | 'startDataAutoRefresh'
+  | 'stopDataAutoRefresh'
+  | 'unifiedExchange'
+  | 'updateOrdersTable'
+>;
 
-export function createDebugAPI(app: MavrelTrader): DebugAPI {
-  const client = (): ExchangeClient | null => (app.api ? (app.api as ExchangeClient) : null);
+export function createDebugAPI(app: DiagnosticsNeeds): DebugAPI {
+  const client = (): ExchangeClient | null => app.api ?? null;
 
   const testCancelOrder = async (coin = 'BTC'): Promise<boolean> => {
     console.log(`🧪 ${coin} 주문 취소 테스트 시작`);
@@ -113,7 +126,7 @@ export function createDebugAPI(app: MavrelTrader): DebugAPI {
 
   const testUnifiedCancelOrders = async (): Promise<boolean> => {
     console.log('🧪 통합 클라이언트 주문 취소 테스트 시작');
-    const unified = app.unifiedExchange as { fetchOpenOrders?: (symbol?: string) => Promise<unknown> } | null;
+    const unified = app.unifiedExchange;
     if (!unified) {
       console.error('❌ 통합 클라이언트가 연결되지 않음');
       return false;
@@ -188,7 +201,7 @@ export function createDebugAPI(app: MavrelTrader): DebugAPI {
     },
 
     checkAutoRefresh(): RefreshReport {
-      const isRefreshing = (app as unknown as Record<string, unknown>)[busyFlagName(app.currentActiveTab)] === true;
+      const isRefreshing = app[BUSY_FLAGS[app.currentActiveTab]] === true;
       const hasAPI = !!app.api;
       console.log('🔍 자동 새로고침 상태:', { intervalId: app.countdownTimer ?? null, isRefreshing, hasAPI });
       return { isRunning: app.countdownTimer !== null && app.countdownTimer !== undefined, isRefreshing, hasAPI };

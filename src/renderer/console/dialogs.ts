@@ -44,6 +44,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, t
 /** Removes the dialog and its Escape handler; set while the dialog exists. */
 let closeCancelledDialog: (() => void) | null = null;
 
+// Offered; nothing in the application calls it.
 MavrelTrader.prototype.showCancelledOrdersModal = function showCancelledOrdersModal(
   this: MavrelTrader,
   cancelledOrdersDetails: CancelledOrderEntry[],
@@ -109,6 +110,7 @@ MavrelTrader.prototype.showCancelledOrdersModal = function showCancelledOrdersMo
   document.body.appendChild(modal);
 };
 
+// Offered; nothing in the application calls it.
 MavrelTrader.prototype.showHelp = function showHelp(this: MavrelTrader): void {
   // a new-window request: the shell opens http(s) addresses in the system browser
   window.open(getSettings().manualUrl, '_blank', 'noopener,noreferrer');

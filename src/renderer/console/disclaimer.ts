@@ -14,6 +14,9 @@ declare module './MavrelTrader' {
   }
 }
 
+/** What the disclaimer takes from the rest of the console, and from this file through `this`. */
+type DisclaimerNeeds = Pick<MavrelTrader, 'closeDisclaimerModal' | 'showMessage'>;
+
 /** Elements that this dialog made inert, given back on closing. */
 const madeInert = new WeakSet<Element>();
 
@@ -32,7 +35,7 @@ function gatedElements(modal: HTMLElement): HTMLElement[] {
   return out;
 }
 
-MavrelTrader.prototype.showDisclaimerModal = function showDisclaimerModal(this: MavrelTrader): void {
+MavrelTrader.prototype.showDisclaimerModal = function showDisclaimerModal(this: DisclaimerNeeds): void {
   console.log('책임 확인 모달 표시');
   const modal = document.getElementById('disclaimerModal');
   if (!modal) {
@@ -62,7 +65,7 @@ MavrelTrader.prototype.showDisclaimerModal = function showDisclaimerModal(this: 
   console.log('책임 확인 모달 열림');
 };
 
-MavrelTrader.prototype.closeDisclaimerModal = function closeDisclaimerModal(this: MavrelTrader): void {
+MavrelTrader.prototype.closeDisclaimerModal = function closeDisclaimerModal(this: DisclaimerNeeds): void {
   console.log('책임 확인 모달 닫기');
   const modal = document.getElementById('disclaimerModal');
   if (!modal) return;
@@ -77,7 +80,7 @@ MavrelTrader.prototype.closeDisclaimerModal = function closeDisclaimerModal(this
   console.log('책임 확인 모달 닫힘');
 };
 
-MavrelTrader.prototype.setupDisclaimerEventListeners = function setupDisclaimerEventListeners(this: MavrelTrader): void {
+MavrelTrader.prototype.setupDisclaimerEventListeners = function setupDisclaimerEventListeners(this: DisclaimerNeeds): void {
   const button = document.getElementById('acceptDisclaimer');
   if (!button) return;
   button.addEventListener('click', () => {

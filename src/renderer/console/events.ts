@@ -11,6 +11,26 @@ declare module './MavrelTrader' {
   }
 }
 
+/** What the control wiring takes from the rest of the console, and from this file through `this`. */
+type EventNeeds = Pick<
+  MavrelTrader,
+  | 'closeHelp'
+  | 'closeSettings'
+  | 'closeStopTradingModal'
+  | 'confirmStopTrading'
+  | 'copyIPToClipboard'
+  | 'openSettings'
+  | 'reportTradingState'
+  | 'requestApiKeyReset'
+  | 'saveSettings'
+  | 'selectCurrency'
+  | 'showFieldHelp'
+  | 'showStopTradingModal'
+  | 'startTrading'
+  | 'switchTab'
+  | 'updateTabIndicator'
+>;
+
 /** Dialogs that close only through their own buttons. */
 export const BACKDROP_LOCKED_DIALOGS = [
   'settingsModal',
@@ -21,11 +41,39 @@ export const BACKDROP_LOCKED_DIALOGS = [
   'disclaimerModal',
 ];
 
-function onClick(id: string, handler: () => void): void {
-  document.getElementById(id)?.addEventListener('click', handler);
-}
+/** The window's buttons: element id, what the log says of a click, and what the click does. */
+const BUTTONS: [id: string, log: string, action: (app: EventNeeds) => void][] = [
+  [
+    'startTrading',
+    '거래 시작 버튼 클릭',
+    (app) => {
+      void app.startTrading();
+      // the shell knows at once that quitting now must ask
+      app.reportTradingState();
+    },
+  ],
+  ['stopTrading', '거래 중지 버튼 클릭', (app) => app.showStopTradingModal()],
+  ['settingsBtn', '설정 버튼 클릭', (app) => void app.openSettings()],
+  ['closeSettings', '설정 닫기 버튼 클릭', (app) => app.closeSettings()],
+  ['saveSettings', '설정 저장 버튼 클릭', (app) => void app.saveSettings()],
+  ['cancelSettings', '설정 취소 버튼 클릭', (app) => app.closeSettings()],
+  ['resetApiSettings', 'API 키 초기화 버튼 클릭', (app) => void app.requestApiKeyReset()],
+  ['closeHelp', '매뉴얼 닫기 버튼 클릭', (app) => app.closeHelp()],
+  ['copyIP', 'IP 복사 버튼 클릭', (app) => void app.copyIPToClipboard()],
+  // the stop confirmation
+  ['closeStopTradingModal', '거래 중지 확인 모달 닫기 버튼 클릭', (app) => app.closeStopTradingModal()],
+  ['cancelStopTrading', '거래 중지 취소 버튼 클릭', (app) => app.closeStopTradingModal()],
+  [
+    'confirmStopTrading',
+    '거래 중지 확인 버튼 클릭',
+    (app) => {
+      void app.confirmStopTrading();
+      app.reportTradingState();
+    },
+  ],
+];
 
-MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this: MavrelTrader): void {
+MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this: EventNeeds): void {
   console.log('이벤트 리스너 설정 시작...');
 
   document.querySelectorAll<HTMLElement>('.coin-item').forEach((item) => {
@@ -36,43 +84,14 @@ MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this
     });
   });
 
-  // --- trading buttons ---
-  onClick('startTrading', () => {
-    console.log('거래 시작 버튼 클릭');
-    void this.startTrading();
-    // the shell knows at once that quitting now must ask
-    this.reportTradingState();
-  });
-  onClick('stopTrading', () => {
-    console.log('거래 중지 버튼 클릭');
-    this.showStopTradingModal();
-  });
-
-  const settingsBtn = document.getElementById('settingsBtn');
-  if (settingsBtn) {
-    settingsBtn.addEventListener('click', () => {
-      console.log('설정 버튼 클릭');
-      void this.openSettings();
+  for (const [id, log, action] of BUTTONS) {
+    document.getElementById(id)?.addEventListener('click', () => {
+      console.log(log);
+      action(this);
     });
-  } else {
-    console.error('설정 버튼을 찾을 수 없습니다!');
   }
-  onClick('closeSettings', () => {
-    console.log('설정 닫기 버튼 클릭');
-    this.closeSettings();
-  });
-  onClick('saveSettings', () => {
-    console.log('설정 저장 버튼 클릭');
-    void this.saveSettings();
-  });
-  onClick('cancelSettings', () => {
-    console.log('설정 취소 버튼 클릭');
-    this.closeSettings();
-  });
-  onClick('resetApiSettings', () => {
-    console.log('API 키 초기화 버튼 클릭');
-    void this.requestApiKeyReset();
-  });
+  if (!document.getElementById('settingsBtn')) console.error('설정 버튼을 찾을 수 없습니다!');
+
   document.querySelectorAll<HTMLElement>('.btn-clear').forEach((button) => {
     if (button.dataset.bound === '1') return;
     button.dataset.bound = '1';
@@ -94,35 +113,12 @@ MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this
     });
   });
 
-  onClick('closeHelp', () => {
-    console.log('매뉴얼 닫기 버튼 클릭');
-    this.closeHelp();
-  });
   document.querySelectorAll<HTMLElement>('.btn-help').forEach((button) => {
     button.addEventListener('click', () => {
       const name = button.dataset.help ?? '';
       console.log(`도움말 버튼 클릭: ${name}`);
       this.showFieldHelp(name);
     });
-  });
-  onClick('copyIP', () => {
-    console.log('IP 복사 버튼 클릭');
-    void this.copyIPToClipboard();
-  });
-
-  // --- stop confirmation ---
-  onClick('closeStopTradingModal', () => {
-    console.log('거래 중지 확인 모달 닫기 버튼 클릭');
-    this.closeStopTradingModal();
-  });
-  onClick('cancelStopTrading', () => {
-    console.log('거래 중지 취소 버튼 클릭');
-    this.closeStopTradingModal();
-  });
-  onClick('confirmStopTrading', () => {
-    console.log('거래 중지 확인 버튼 클릭');
-    void this.confirmStopTrading();
-    this.reportTradingState();
   });
 
   document.querySelectorAll<HTMLElement>('.tab-btn').forEach((button) => {
@@ -164,7 +160,7 @@ MavrelTrader.prototype.attachEventListeners = function attachEventListeners(this
 };
 
 /** Dialogs that Escape closes, topmost first, each with its own way to close. */
-const ESCAPE_CLOSES: [string, (app: MavrelTrader) => void][] = [
+const ESCAPE_CLOSES: [string, (app: EventNeeds) => void][] = [
   ['stopTradingModal', (app) => app.closeStopTradingModal()],
   ['settingsModal', (app) => app.closeSettings()],
   ['helpModal', () => document.getElementById('helpModal')?.classList.remove('show')],
@@ -178,7 +174,7 @@ function shown(id: string): boolean {
  * Escape closes the dialog in front (never a progress dialog, which holds the window until its
  * work is done, nor the disclaimer, which only its button closes); Enter in a key field saves.
  */
-function bindDialogKeys(app: MavrelTrader): void {
+function bindDialogKeys(app: EventNeeds): void {
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
     if (document.querySelector('.modal.progress-overlay.show')) return;
@@ -205,7 +201,7 @@ function insideEditable(target: EventTarget | null): boolean {
   return !!element?.closest('input, textarea, [contenteditable="true"]');
 }
 
-MavrelTrader.prototype.setupDragPrevention = function setupDragPrevention(this: MavrelTrader): void {
+MavrelTrader.prototype.setupDragPrevention = function setupDragPrevention(this: EventNeeds): void {
   console.log('드래그 방지 설정 시작');
   for (const type of ['dragstart', 'drag', 'dragend', 'selectstart', 'contextmenu']) {
     document.addEventListener(type, (event) => {
@@ -241,7 +237,7 @@ async function clipboardText(): Promise<string> {
   }
 }
 
-MavrelTrader.prototype.enableClipboardFallback = function enableClipboardFallback(this: MavrelTrader, inputId: string): void {
+MavrelTrader.prototype.enableClipboardFallback = function enableClipboardFallback(this: EventNeeds, inputId: string): void {
   const input = document.getElementById(inputId);
   if (!(input instanceof HTMLInputElement)) return;
   input.autocomplete = 'off';

@@ -22,6 +22,17 @@ declare module './MavrelTrader' {
   }
 }
 
+/** What the grid fields take from the rest of the console, and from this file through `this`. */
+type GridInputNeeds = Pick<
+  MavrelTrader,
+  | 'formatNumberInput'
+  | 'showMessage'
+  | 'validateAndAdjustGridCount'
+  | 'validateAndAdjustGridSpacing'
+  | 'validateAndAdjustOrderAmount'
+  | 'validateNumberInput'
+>;
+
 export type GridFieldId = 'gridCount' | 'gridSpacing' | 'orderAmount';
 
 export const GRID_DEFAULTS: Readonly<Record<GridFieldId, number>> = Object.freeze({
@@ -177,7 +188,7 @@ function writeValue(input: HTMLInputElement, value: number): void {
   input.value = Number.isNaN(value) ? '' : String(value);
 }
 
-function clampOf(app: MavrelTrader, id: GridFieldId): (value: number) => number {
+function clampOf(app: GridInputNeeds, id: GridFieldId): (value: number) => number {
   if (id === 'gridCount') return (v) => app.validateAndAdjustGridCount(v);
   if (id === 'gridSpacing') return (v) => app.validateAndAdjustGridSpacing(v);
   return (v) => app.validateAndAdjustOrderAmount(v);
@@ -189,19 +200,19 @@ function clampAndLog(id: GridFieldId, value: number): number {
   return out;
 }
 
-MavrelTrader.prototype.validateAndAdjustGridCount = function validateAndAdjustGridCount(this: MavrelTrader, value: number): number {
+MavrelTrader.prototype.validateAndAdjustGridCount = function validateAndAdjustGridCount(this: GridInputNeeds, value: number): number {
   return clampAndLog('gridCount', value);
 };
 
-MavrelTrader.prototype.validateAndAdjustGridSpacing = function validateAndAdjustGridSpacing(this: MavrelTrader, value: number): number {
+MavrelTrader.prototype.validateAndAdjustGridSpacing = function validateAndAdjustGridSpacing(this: GridInputNeeds, value: number): number {
   return clampAndLog('gridSpacing', value);
 };
 
-MavrelTrader.prototype.validateAndAdjustOrderAmount = function validateAndAdjustOrderAmount(this: MavrelTrader, value: number): number {
+MavrelTrader.prototype.validateAndAdjustOrderAmount = function validateAndAdjustOrderAmount(this: GridInputNeeds, value: number): number {
   return clampAndLog('orderAmount', value);
 };
 
-MavrelTrader.prototype.setupGridValidation = function setupGridValidation(this: MavrelTrader): void {
+MavrelTrader.prototype.setupGridValidation = function setupGridValidation(this: GridInputNeeds): void {
   for (const id of GRID_FIELDS) {
     const input = document.getElementById(id);
     if (!(input instanceof HTMLInputElement)) continue;
@@ -217,7 +228,7 @@ MavrelTrader.prototype.setupGridValidation = function setupGridValidation(this: 
   }
 };
 
-MavrelTrader.prototype.getGridSettings = function getGridSettings(this: MavrelTrader): GridSettings {
+MavrelTrader.prototype.getGridSettings = function getGridSettings(this: GridInputNeeds): GridSettings {
   const out: Record<GridFieldId, number> = { ...GRID_DEFAULTS };
   for (const id of GRID_FIELDS) {
     const input = document.getElementById(id);
@@ -241,7 +252,7 @@ MavrelTrader.prototype.getGridSettings = function getGridSettings(this: MavrelTr
   return { gridCount: out.gridCount, gridSpacing: out.gridSpacing, orderAmount: out.orderAmount };
 };
 
-MavrelTrader.prototype.validateNumberInput = function validateNumberInput(this: MavrelTrader, input: HTMLInputElement): void {
+MavrelTrader.prototype.validateNumberInput = function validateNumberInput(this: GridInputNeeds, input: HTMLInputElement): void {
   if (!input) return;
   const rule = fieldRule(input.id, decimalOf(input.value));
   if (!rule) return;
@@ -249,7 +260,7 @@ MavrelTrader.prototype.validateNumberInput = function validateNumberInput(this: 
   if (rule.warning) this.showMessage(rule.warning, 'warning');
 };
 
-MavrelTrader.prototype.formatNumberInput = function formatNumberInput(this: MavrelTrader, inputId: string, value: number): number {
+MavrelTrader.prototype.formatNumberInput = function formatNumberInput(this: GridInputNeeds, inputId: string, value: number): number {
   if (inputId === 'gridCount') return Math.trunc(Math.max(1, value));
   if (inputId === 'gridSpacing') return toOneDecimal(value);
   if (inputId === 'orderAmount') return Math.floor(value / 1000) * 1000;
@@ -266,7 +277,8 @@ function stepOf(input: HTMLInputElement): number {
   return Number.isNaN(step) || step === 0 ? 1 : step;
 }
 
-MavrelTrader.prototype.incrementNumberInput = function incrementNumberInput(this: MavrelTrader, input: HTMLInputElement): void {
+// Offered; nothing in the application calls it.
+MavrelTrader.prototype.incrementNumberInput = function incrementNumberInput(this: GridInputNeeds, input: HTMLInputElement): void {
   const v = decimalOf(input.value);
   const next = (Number.isNaN(v) ? 0 : v) + stepOf(input);
   const max = input.getAttribute('max');
@@ -278,7 +290,8 @@ MavrelTrader.prototype.incrementNumberInput = function incrementNumberInput(this
   notify(input);
 };
 
-MavrelTrader.prototype.decrementNumberInput = function decrementNumberInput(this: MavrelTrader, input: HTMLInputElement): void {
+// Offered; nothing in the application calls it.
+MavrelTrader.prototype.decrementNumberInput = function decrementNumberInput(this: GridInputNeeds, input: HTMLInputElement): void {
   const v = decimalOf(input.value);
   const next = (Number.isNaN(v) ? 0 : v) - stepOf(input);
   const min = input.getAttribute('min');
@@ -298,7 +311,7 @@ function spinButton(up: boolean): HTMLButtonElement {
   return button;
 }
 
-MavrelTrader.prototype.initializeNumberInputButtons = function initializeNumberInputButtons(this: MavrelTrader): void {
+MavrelTrader.prototype.initializeNumberInputButtons = function initializeNumberInputButtons(this: GridInputNeeds): void {
   document.querySelectorAll<HTMLInputElement>('input[type="number"]').forEach((input) => {
     const id = input.id;
     if (input.parentElement?.classList.contains('number-input-wrapper')) return;

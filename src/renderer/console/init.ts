@@ -9,6 +9,25 @@ declare module './MavrelTrader' {
   }
 }
 
+/** What the start-up takes from the rest of the console, and from this file through `this`. */
+type InitNeeds = Pick<
+  MavrelTrader,
+  | 'attachEventListeners'
+  | 'enableClipboardFallback'
+  | 'initRssNews'
+  | 'initializeNumberInputButtons'
+  | 'loadSettings'
+  | 'setupDisclaimerEventListeners'
+  | 'setupDragPrevention'
+  | 'setupEventListeners'
+  | 'setupGridValidation'
+  | 'setupQuitGuard'
+  | 'setupUI'
+  | 'showDisclaimerModal'
+  | 'startConnectionCheck'
+  | 'startDateTimeUpdate'
+>;
+
 /** Runs one start-up step; a failing step is logged and the next ones still run. */
 function step(name: string, fn: () => void): void {
   try {
@@ -18,7 +37,7 @@ function step(name: string, fn: () => void): void {
   }
 }
 
-MavrelTrader.prototype.init = async function init(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.init = async function init(this: InitNeeds): Promise<void> {
   console.log('앱 초기화 시작...');
   if (document.readyState === 'loading') {
     await new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
@@ -45,7 +64,7 @@ MavrelTrader.prototype.init = async function init(this: MavrelTrader): Promise<v
   step('startConnectionCheck', () => this.startConnectionCheck());
 };
 
-MavrelTrader.prototype.setupEventListeners = function setupEventListeners(this: MavrelTrader): void {
+MavrelTrader.prototype.setupEventListeners = function setupEventListeners(this: InitNeeds): void {
   this.attachEventListeners();
   this.enableClipboardFallback('apiKey');
   this.enableClipboardFallback('secretKey');

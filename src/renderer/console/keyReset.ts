@@ -10,6 +10,9 @@ declare module './MavrelTrader' {
   }
 }
 
+/** What the key reset takes from the rest of the console, and from this file through `this`. */
+type KeyResetNeeds = Pick<MavrelTrader, 'isTradingActive' | 'resetApiKeys' | 'showMessage'>;
+
 export const RESET_REFUSED_WHILE_TRADING = '거래 중에는 API 키를 초기화할 수 없습니다. 먼저 거래를 중지하세요.';
 export const RESET_DONE = 'API 키가 초기화되었습니다.';
 
@@ -36,7 +39,7 @@ async function confirmed(): Promise<boolean> {
   }
 }
 
-MavrelTrader.prototype.requestApiKeyReset = async function requestApiKeyReset(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.requestApiKeyReset = async function requestApiKeyReset(this: KeyResetNeeds): Promise<void> {
   if (this.isTradingActive()) {
     this.showMessage(RESET_REFUSED_WHILE_TRADING, 'warning');
     return;

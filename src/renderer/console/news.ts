@@ -11,8 +11,6 @@ export interface RssNewsItem {
 
 declare module './MavrelTrader' {
   interface MavrelTrader {
-    /** the one pending retry after a failure, if any */
-    rssRetryTimeout?: ReturnType<typeof setTimeout> | null;
     initRssNews(): void;
     loadRssNews(): Promise<void>;
     displayRssNews(): void;
@@ -20,6 +18,19 @@ declare module './MavrelTrader' {
     displayRssError(message?: string): void;
   }
 }
+
+/** What the news strip takes from the rest of the console, and from this file through `this`. */
+type NewsNeeds = Pick<
+  MavrelTrader,
+  | 'displayRssError'
+  | 'displayRssLoading'
+  | 'displayRssNews'
+  | 'loadRssNews'
+  | 'rssNews'
+  | 'rssRetryTimeout'
+  | 'rssUpdateInterval'
+  | 'rssUrl'
+>;
 
 export const RSS_RELOAD_MS = 300_000;
 export const RSS_TIMEOUT_MS = 10_000;
@@ -140,13 +151,13 @@ function bindHeadlineActivation(el: HTMLElement): void {
   });
 }
 
-MavrelTrader.prototype.initRssNews = function initRssNews(this: MavrelTrader): void {
+MavrelTrader.prototype.initRssNews = function initRssNews(this: NewsNeeds): void {
   console.log('RSS 뉴스 초기화 시작...');
   void this.loadRssNews();
   this.rssUpdateInterval = setInterval(() => void this.loadRssNews(), RSS_RELOAD_MS);
 };
 
-MavrelTrader.prototype.loadRssNews = async function loadRssNews(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.loadRssNews = async function loadRssNews(this: NewsNeeds): Promise<void> {
   console.log('RSS 뉴스 로딩 중...');
   this.displayRssLoading();
   const controller = new AbortController();
@@ -177,7 +188,7 @@ MavrelTrader.prototype.loadRssNews = async function loadRssNews(this: MavrelTrad
   }
 };
 
-MavrelTrader.prototype.displayRssNews = function displayRssNews(this: MavrelTrader): void {
+MavrelTrader.prototype.displayRssNews = function displayRssNews(this: NewsNeeds): void {
   const el = content();
   if (!el) return;
   if (this.rssNews.length === 0) {
@@ -203,12 +214,12 @@ MavrelTrader.prototype.displayRssNews = function displayRssNews(this: MavrelTrad
   el.replaceChildren(...headlines);
 };
 
-MavrelTrader.prototype.displayRssLoading = function displayRssLoading(this: MavrelTrader): void {
+MavrelTrader.prototype.displayRssLoading = function displayRssLoading(this: NewsNeeds): void {
   const el = content();
   if (el) showNote(el, '📰 뉴스 로딩 중...');
 };
 
-MavrelTrader.prototype.displayRssError = function displayRssError(this: MavrelTrader, message = '뉴스 로딩 실패'): void {
+MavrelTrader.prototype.displayRssError = function displayRssError(this: NewsNeeds, message = '뉴스 로딩 실패'): void {
   const el = content();
   if (!el) return;
   showNote(el, `❌ ${message}`);

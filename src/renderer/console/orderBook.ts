@@ -8,9 +8,12 @@ declare module './MavrelTrader' {
   }
 }
 
+/** What the order-book view takes from the rest of the console, and from this file through `this`. */
+type OrderBookNeeds = Pick<MavrelTrader, 'currentCurrency' | 'orderBook'>;
+
 type OrderBookClass = new (containerId: string, currency: string) => OrderBookView;
 
-MavrelTrader.prototype.initOrderBook = function initOrderBook(this: MavrelTrader): void {
+MavrelTrader.prototype.initOrderBook = function initOrderBook(this: OrderBookNeeds): void {
   if (!document.getElementById('orderbookContainer')) {
     console.error('❌ 오더북 컨테이너를 찾을 수 없습니다');
     return;
@@ -29,7 +32,7 @@ MavrelTrader.prototype.initOrderBook = function initOrderBook(this: MavrelTrader
   }
 };
 
-MavrelTrader.prototype.selectCurrency = function selectCurrency(this: MavrelTrader, currency: string): void {
+MavrelTrader.prototype.selectCurrency = function selectCurrency(this: OrderBookNeeds, currency: string): void {
   this.currentCurrency = currency;
   document.querySelectorAll<HTMLElement>('.coin-item').forEach((item) => {
     item.classList.toggle('active', item.dataset.currency === currency);

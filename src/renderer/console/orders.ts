@@ -9,20 +9,28 @@ declare module './MavrelTrader' {
     scheduleOrdersUpdate(): void;
     /** starts the open-orders table load without awaiting it; false when one is still out (one more follows it) */
     startOrdersLoad(): boolean;
-    /** a table load started by startOrdersLoad has not settled yet */
-    ordersLoadInFlight?: boolean;
-    /** a load was asked while one was out: one more follows it */
-    ordersLoadAgain?: boolean;
-    /** reloads were asked while a stop ran; its closing reload answers them */
-    ordersReloadHeld?: boolean;
     /** a full reload is about to read the table: what was asked or armed before it is answered */
     ordersReloadAnswered(): void;
   }
 }
 
+/** What the orders-table reloads take from the rest of the console, and from this file through `this`. */
+type OrdersNeeds = Pick<
+  MavrelTrader,
+  | 'isStoppingTrading'
+  | 'lastOrdersUpdateTime'
+  | 'ordersLoadAgain'
+  | 'ordersLoadInFlight'
+  | 'ordersReloadHeld'
+  | 'ordersUpdateTimeout'
+  | 'scheduleOrdersUpdate'
+  | 'startOrdersLoad'
+  | 'updateOrdersTable'
+>;
+
 export const ORDERS_THROTTLE_MS = 3000;
 
-MavrelTrader.prototype.startOrdersLoad = function startOrdersLoad(this: MavrelTrader): boolean {
+MavrelTrader.prototype.startOrdersLoad = function startOrdersLoad(this: OrdersNeeds): boolean {
   if (this.ordersLoadInFlight) {
     this.ordersLoadAgain = true;
     return false;
@@ -46,7 +54,7 @@ MavrelTrader.prototype.startOrdersLoad = function startOrdersLoad(this: MavrelTr
   return true;
 };
 
-MavrelTrader.prototype.scheduleOrdersUpdate = function scheduleOrdersUpdate(this: MavrelTrader): void {
+MavrelTrader.prototype.scheduleOrdersUpdate = function scheduleOrdersUpdate(this: OrdersNeeds): void {
   // the stop's cancels each ask for a reload; the stop reloads the table itself once they are done
   if (this.isStoppingTrading) {
     this.ordersReloadHeld = true;
@@ -70,7 +78,7 @@ MavrelTrader.prototype.scheduleOrdersUpdate = function scheduleOrdersUpdate(this
   }, ORDERS_THROTTLE_MS - elapsed);
 };
 
-MavrelTrader.prototype.ordersReloadAnswered = function ordersReloadAnswered(this: MavrelTrader): void {
+MavrelTrader.prototype.ordersReloadAnswered = function ordersReloadAnswered(this: OrdersNeeds): void {
   this.ordersReloadHeld = false;
   if (this.ordersUpdateTimeout !== null) {
     clearTimeout(this.ordersUpdateTimeout);

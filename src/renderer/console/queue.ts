@@ -9,13 +9,17 @@ declare module './MavrelTrader' {
   }
 }
 
+/** What the request queue takes from the rest of the console, and from this file through `this`. */
+type QueueNeeds = Pick<MavrelTrader, 'requestQueue'>;
+
 MavrelTrader.prototype.executeWithConcurrencyLimit = function executeWithConcurrencyLimit<T>(
-  this: MavrelTrader,
+  this: QueueNeeds,
   requestFn: () => Promise<T>,
 ): Promise<T> {
   return this.requestQueue.run(requestFn);
 };
 
-MavrelTrader.prototype.processRequestQueue = async function processRequestQueue(this: MavrelTrader): Promise<void> {
+// Offered; nothing in the application calls it.
+MavrelTrader.prototype.processRequestQueue = async function processRequestQueue(this: QueueNeeds): Promise<void> {
   this.requestQueue.step();
 };

@@ -15,6 +15,18 @@ declare module './MavrelTrader' {
   }
 }
 
+/** What the quit guard takes from the rest of the console, and from this file through `this`. */
+type QuitNeeds = Pick<
+  MavrelTrader,
+  | 'confirmStopTrading'
+  | 'isStartingTrading'
+  | 'isStoppingTrading'
+  | 'isTradingActive'
+  | 'reportTradingState'
+  | 'stopForQuit'
+  | 'traders'
+>;
+
 interface QuitBridge {
   setTradingActive(active: boolean): Promise<unknown>;
   onStopAndQuit(callback: () => void): void;
@@ -39,7 +51,7 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-MavrelTrader.prototype.isTradingActive = function isTradingActive(this: MavrelTrader): boolean {
+MavrelTrader.prototype.isTradingActive = function isTradingActive(this: QuitNeeds): boolean {
   if (this.isStartingTrading || this.isStoppingTrading) return true;
   for (const trader of this.traders.values()) {
     if (trader && (trader as { isRunning?: unknown }).isRunning === true) return true;
@@ -47,7 +59,7 @@ MavrelTrader.prototype.isTradingActive = function isTradingActive(this: MavrelTr
   return false;
 };
 
-MavrelTrader.prototype.reportTradingState = function reportTradingState(this: MavrelTrader): void {
+MavrelTrader.prototype.reportTradingState = function reportTradingState(this: QuitNeeds): void {
   const bridge = quitBridge();
   if (!bridge || stoppingForQuit) return;
   const active = this.isTradingActive();
@@ -59,7 +71,7 @@ MavrelTrader.prototype.reportTradingState = function reportTradingState(this: Ma
   });
 };
 
-MavrelTrader.prototype.setupQuitGuard = function setupQuitGuard(this: MavrelTrader): void {
+MavrelTrader.prototype.setupQuitGuard = function setupQuitGuard(this: QuitNeeds): void {
   // the shell answers this check itself (it asks whether to stop first); without a shell it is
   // the browser's own question
   window.addEventListener('beforeunload', (event) => {
@@ -74,7 +86,7 @@ MavrelTrader.prototype.setupQuitGuard = function setupQuitGuard(this: MavrelTrad
   this.reportTradingState();
 };
 
-MavrelTrader.prototype.stopForQuit = async function stopForQuit(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.stopForQuit = async function stopForQuit(this: QuitNeeds): Promise<void> {
   if (stoppingForQuit) return;
   stoppingForQuit = true;
   console.log('🛑 종료 전 거래 중지 시작');

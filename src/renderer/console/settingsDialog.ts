@@ -1,16 +1,13 @@
-// The settings dialog: the machine's external IP (looked up once at start-up), entering, proving,
+// The settings dialog: the machine's external IP (looked up in externalIp.ts), entering, proving,
 // keeping and wiping the key pair, and the help toasts of the grid fields.
 import { MavrelTrader } from './MavrelTrader';
-import { getSettings } from '../config';
 import type { ExchangeResponse } from '../api/types';
 import { createUnifiedClient, findUnifiedLibrary, hasUnifiedExchange } from '../api/unifiedClient';
 import { failureMessage, messageOf } from '../errorText';
-import { KEYS_MISSING, REST_CLIENT_MISSING, TEXT_DISCONNECTED } from './connection';
+import { KEYS_MISSING, REST_CLIENT_MISSING, TEXT_DISCONNECTED } from './connectionTexts';
+import { IP_LOOKUP_FAILED } from './externalIp';
 
-export const IP_LOOKUP_TIMEOUT_MS = 5000;
-export const IP_LOOKUP_FAILED = 'IP 조회 실패';
 export const IP_PENDING = 'IP 조회 중...';
-export const IP_REPLY_NOT_ADDRESS = '응답이 IP 주소가 아닙니다';
 export const SAVE_BUSY_LABEL = '검증 중...';
 export const SAVE_DONE = 'API 키가 유효합니다. 설정이 저장되고 연결되었습니다.';
 
@@ -23,9 +20,6 @@ export const NO_FIELD_HELP = '도움말 정보가 없습니다.';
 
 declare module './MavrelTrader' {
   interface MavrelTrader {
-    /** the address the external-IP service reported, "IP 조회 실패", or empty until it settles */
-    externalIP: string;
-    loadExternalIP(): Promise<void>;
     openSettings(): Promise<void>;
     closeSettings(): void;
     saveSettings(): Promise<void>;
@@ -36,65 +30,33 @@ declare module './MavrelTrader' {
   }
 }
 
-MavrelTrader.prototype.externalIP = '';
+/** What the settings dialog takes from the rest of the console, and from this file through `this`. */
+type SettingsNeeds = Pick<
+  MavrelTrader,
+  | 'api'
+  | 'clearStoredSettings'
+  | 'closeSettings'
+  | 'connectGeneration'
+  | 'connectionMode'
+  | 'externalIP'
+  | 'getStoredSettings'
+  | 'initializeAPI'
+  | 'isConnected'
+  | 'loadInitialDataParallel'
+  | 'saveStoredSettings'
+  | 'showMessage'
+  | 'stopDataAutoRefresh'
+  | 'unifiedExchange'
+  | 'updateConnectionStatus'
+  | 'validateAPIKeys'
+>;
 
 function field(id: string): HTMLInputElement | null {
   const el = document.getElementById(id);
   return el instanceof HTMLInputElement ? el : null;
 }
 
-/** The service's address with the query `format=json`. */
-export function externalIpAddress(base: string): string {
-  try {
-    const url = new URL(base);
-    url.searchParams.set('format', 'json');
-    return url.href;
-  } catch {
-    return `${base}?format=json`;
-  }
-}
-
-const IPV4_PART = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
-const IPV4 = new RegExp(`^${IPV4_PART}(\\.${IPV4_PART}){3}$`);
-
-/**
- * True for an IPv4 address in dotted form or an IPv6 address: the user registers what is shown
- * with the exchange, so nothing else the service says is shown.
- */
-export function isIpAddress(text: unknown): text is string {
-  if (typeof text !== 'string' || text.length > 45) return false;
-  if (IPV4.test(text)) return true;
-  if (!/^[0-9A-Fa-f:.]+$/.test(text) || !text.includes(':')) return false;
-  try {
-    // the address parser of the platform, for the many forms of IPv6
-    return new URL(`http://[${text}]/`).hostname !== '';
-  } catch {
-    return false;
-  }
-}
-
-MavrelTrader.prototype.loadExternalIP = async function loadExternalIP(this: MavrelTrader): Promise<void> {
-  // a service that never answers must not hold back the stored-key connect
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), IP_LOOKUP_TIMEOUT_MS);
-  try {
-    const response = await fetch(externalIpAddress(getSettings().ipUrl), { method: 'GET', signal: controller.signal });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const data = (await response.json()) as { ip?: unknown } | null;
-    const ip = data && typeof data === 'object' ? data.ip : undefined;
-    if (!isIpAddress(ip)) throw new Error(IP_REPLY_NOT_ADDRESS);
-    this.externalIP = ip;
-    console.log('외부 IP:', this.externalIP);
-  } catch (error) {
-    const reason = controller.signal.aborted ? `${IP_LOOKUP_TIMEOUT_MS}ms 안에 응답이 없습니다` : failureMessage(error);
-    console.error('외부 IP 가져오기 실패:', reason);
-    this.externalIP = IP_LOOKUP_FAILED;
-  } finally {
-    clearTimeout(timer);
-  }
-};
-
-MavrelTrader.prototype.openSettings = async function openSettings(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.openSettings = async function openSettings(this: SettingsNeeds): Promise<void> {
   console.log('설정 모달 열기 시도');
   const modal = document.getElementById('settingsModal');
   if (!modal) {
@@ -118,7 +80,7 @@ MavrelTrader.prototype.openSettings = async function openSettings(this: MavrelTr
   console.log('설정 모달 열림');
 };
 
-MavrelTrader.prototype.closeSettings = function closeSettings(this: MavrelTrader): void {
+MavrelTrader.prototype.closeSettings = function closeSettings(this: SettingsNeeds): void {
   console.log('설정 모달 닫기 시도');
   const modal = document.getElementById('settingsModal');
   if (!modal) {
@@ -134,7 +96,7 @@ MavrelTrader.prototype.closeSettings = function closeSettings(this: MavrelTrader
   console.log('설정 모달 닫힘');
 };
 
-MavrelTrader.prototype.saveSettings = async function saveSettings(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.saveSettings = async function saveSettings(this: SettingsNeeds): Promise<void> {
   const apiKey = (field('apiKey')?.value ?? '').trim();
   const secretKey = (field('secretKey')?.value ?? '').trim();
   if (!apiKey || !secretKey) {
@@ -164,7 +126,7 @@ MavrelTrader.prototype.saveSettings = async function saveSettings(this: MavrelTr
   }
 };
 
-MavrelTrader.prototype.validateAPIKeys = async function validateAPIKeys(this: MavrelTrader, apiKey: string, secretKey: string): Promise<true> {
+MavrelTrader.prototype.validateAPIKeys = async function validateAPIKeys(this: SettingsNeeds, apiKey: string, secretKey: string): Promise<true> {
   const library = findUnifiedLibrary();
   if (hasUnifiedExchange(library)) {
     try {
@@ -196,7 +158,7 @@ MavrelTrader.prototype.validateAPIKeys = async function validateAPIKeys(this: Ma
   }
 };
 
-MavrelTrader.prototype.resetApiKeys = async function resetApiKeys(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.resetApiKeys = async function resetApiKeys(this: SettingsNeeds): Promise<void> {
   // a connect still running must not bring the forgotten pair back
   this.connectGeneration++;
   await this.clearStoredSettings();
@@ -224,7 +186,7 @@ MavrelTrader.prototype.resetApiKeys = async function resetApiKeys(this: MavrelTr
   if (secretKey) secretKey.value = '';
 };
 
-MavrelTrader.prototype.copyIPToClipboard = async function copyIPToClipboard(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.copyIPToClipboard = async function copyIPToClipboard(this: SettingsNeeds): Promise<void> {
   const ip = this.externalIP;
   if (!ip || ip === IP_LOOKUP_FAILED) {
     this.showMessage('IP 주소를 가져올 수 없습니다.', 'error');
@@ -239,7 +201,7 @@ MavrelTrader.prototype.copyIPToClipboard = async function copyIPToClipboard(this
   }
 };
 
-MavrelTrader.prototype.showFieldHelp = function showFieldHelp(this: MavrelTrader, fieldName: string): void {
+MavrelTrader.prototype.showFieldHelp = function showFieldHelp(this: SettingsNeeds, fieldName: string): void {
   const text = Object.prototype.hasOwnProperty.call(FIELD_HELP, fieldName) ? FIELD_HELP[fieldName] : NO_FIELD_HELP;
   this.showMessage(text, 'info');
 };

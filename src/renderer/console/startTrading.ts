@@ -5,21 +5,10 @@ import { supportedCoins, type ExchangeClient } from '../api/types';
 import { messageOf } from '../errorText';
 import { openOrdersOf } from '../api/replies';
 import type { GridOrder } from '../trading/gridTrader';
-import { MavrelTrader } from './MavrelTrader';
+import { MavrelTrader, type StartTallies } from './MavrelTrader';
 import { openOrdersInFrontLine } from './frontLine';
 import { startDialog } from './progressDialog';
 import type { TraderClass, TraderHandle } from './traderHandle';
-
-/** The three counters of one start, shared by the listeners of its four traders. */
-export interface StartTallies {
-  started: number;
-  gridTotal: number;
-  placed: number;
-  /** per coin: the orders its ladder is to hold until its grid is reported, then the orders it laid */
-  expected: Map<string, number>;
-  /** per coin: its "orderPlaced" events */
-  placedBy: Map<string, number>;
-}
 
 /**
  * The "총 주문 수" a start shows: each coin's expected orders, never fewer than it has placed, so
@@ -42,14 +31,29 @@ declare module './MavrelTrader' {
     updateCoinProgress(coin: string, status: string, message: string): void;
     updateOverallProgress(completedCoins: number, totalCoins: number, completedOrders: number, totalOrders: number): void;
     updateTradingButtons(isRunning: boolean): void;
-    /** true from a start's first step until its summary */
-    isStartingTrading?: boolean;
-    /** true from a stop's confirmation until its dialog closes */
-    isStoppingTrading?: boolean;
-    /** the tallies of the latest start; a replaced trader's events no longer reach them */
-    currentStartTallies?: StartTallies | null;
   }
 }
+
+/** What the start takes from the rest of the console, and from this file through `this`. */
+type StartNeeds = Pick<
+  MavrelTrader,
+  | 'api'
+  | 'currentStartTallies'
+  | 'getGridSettings'
+  | 'hideOrderProgressModal'
+  | 'initializeCoinProgress'
+  | 'invalidateCache'
+  | 'isConnected'
+  | 'isStartingTrading'
+  | 'isStoppingTrading'
+  | 'scheduleOrdersUpdate'
+  | 'showMessage'
+  | 'showOrderProgressModal'
+  | 'traders'
+  | 'updateCoinProgress'
+  | 'updateOverallProgress'
+  | 'updateTradingButtons'
+>;
 
 export const START_DIALOG_CLOSE_MS = 1000;
 const NOTHING_PLACED_ROW = '생성된 주문 없음';
@@ -150,24 +154,24 @@ function findTraderClass(): TraderClass | undefined {
   return typeof found === 'function' ? (found as TraderClass) : undefined;
 }
 
-MavrelTrader.prototype.showOrderProgressModal = function showOrderProgressModal(this: MavrelTrader): void {
+MavrelTrader.prototype.showOrderProgressModal = function showOrderProgressModal(this: StartNeeds): void {
   startDialog.show();
 };
 
-MavrelTrader.prototype.hideOrderProgressModal = function hideOrderProgressModal(this: MavrelTrader): void {
+MavrelTrader.prototype.hideOrderProgressModal = function hideOrderProgressModal(this: StartNeeds): void {
   startDialog.hide();
 };
 
-MavrelTrader.prototype.initializeCoinProgress = function initializeCoinProgress(this: MavrelTrader, coins: readonly string[]): void {
+MavrelTrader.prototype.initializeCoinProgress = function initializeCoinProgress(this: StartNeeds, coins: readonly string[]): void {
   startDialog.layRows(coins);
 };
 
-MavrelTrader.prototype.updateCoinProgress = function updateCoinProgress(this: MavrelTrader, coin: string, status: string, message: string): void {
+MavrelTrader.prototype.updateCoinProgress = function updateCoinProgress(this: StartNeeds, coin: string, status: string, message: string): void {
   startDialog.setRow(coin, status, message);
 };
 
 MavrelTrader.prototype.updateOverallProgress = function updateOverallProgress(
-  this: MavrelTrader,
+  this: StartNeeds,
   completedCoins: number,
   totalCoins: number,
   completedOrders: number,
@@ -176,7 +180,7 @@ MavrelTrader.prototype.updateOverallProgress = function updateOverallProgress(
   startDialog.setProgress(completedCoins, totalCoins, completedOrders, totalOrders);
 };
 
-MavrelTrader.prototype.updateTradingButtons = function updateTradingButtons(this: MavrelTrader, isRunning: boolean): void {
+MavrelTrader.prototype.updateTradingButtons = function updateTradingButtons(this: StartNeeds, isRunning: boolean): void {
   const start = document.getElementById('startTrading') as HTMLButtonElement | null;
   const stop = document.getElementById('stopTrading') as HTMLButtonElement | null;
   if (start) start.disabled = isRunning;
@@ -185,7 +189,7 @@ MavrelTrader.prototype.updateTradingButtons = function updateTradingButtons(this
 
 // --- the start ---------------------------------------------------------------------------------
 
-function attachListeners(app: MavrelTrader, trader: TraderHandle, coin: string, tallies: StartTallies): void {
+function attachListeners(app: StartNeeds, trader: TraderHandle, coin: string, tallies: StartTallies): void {
   // A trader of an earlier start keeps reporting after it is replaced: its toasts and reloads
   // still come, but only the current start's traders move the dialog and its counts.
   const current = () => app.currentStartTallies === tallies;
@@ -247,7 +251,7 @@ function attachListeners(app: MavrelTrader, trader: TraderHandle, coin: string, 
   });
 }
 
-MavrelTrader.prototype.startTrading = async function startTrading(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.startTrading = async function startTrading(this: StartNeeds): Promise<void> {
   // one start at a time, and none while a stop is cancelling: a second press (or Enter on a
   // focused button) must not lay a second set of ladders
   if (this.isStartingTrading || this.isStoppingTrading) {
@@ -263,8 +267,8 @@ MavrelTrader.prototype.startTrading = async function startTrading(this: MavrelTr
     // orders already on the exchange (a grid left by an earlier run) stay; a second ladder over
     // them is laid only when the user says so
     this.updateTradingButtons(true);
-    const running = this.traders as Map<string, TraderHandle>;
-    const open = await ordersLeftOpen(this.api as ExchangeClient | null, running);
+    const running = this.traders;
+    const open = await ordersLeftOpen(this.api, running);
     if (open.count > 0 && !(await askToLayOnTop(open))) {
       console.log('ℹ️ 거래 시작 취소: 기존 미체결 주문 유지');
       this.updateTradingButtons([...running.values()].some((t) => t.isRunning));
@@ -277,7 +281,7 @@ MavrelTrader.prototype.startTrading = async function startTrading(this: MavrelTr
     if (!Trader) throw new Error('GridTrader 클래스를 찾을 수 없습니다.');
 
     console.log('🚀 거래 시작: 기존 트레이더 병렬 중지');
-    const traders = this.traders as Map<string, TraderHandle>;
+    const traders = this.traders;
     for (const coin of supportedCoins) {
       const old = traders.get(coin);
       if (!old) continue;
@@ -302,7 +306,7 @@ MavrelTrader.prototype.startTrading = async function startTrading(this: MavrelTr
       supportedCoins.map(async (coin) => {
         try {
           this.updateCoinProgress(coin, 'in-progress', '주문 생성 중...');
-          const trader = new Trader(this.api as ExchangeClient, coin, settings);
+          const trader = new Trader(this.api!, coin, settings);
           attachListeners(this, trader, coin, tallies);
           traders.set(coin, trader);
           await trader.start();

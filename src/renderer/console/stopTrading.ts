@@ -6,6 +6,7 @@
 // traders' cancels have all been answered, the four coins are listed once more and whatever is
 // still open that the console has not yet tried is cancelled then.
 import { supportedCoins, type ExchangeClient, type OpenOrder } from '../api/types';
+import type { UnifiedExchange } from '../api/unifiedClient';
 import { messageOf } from '../errorText';
 import { openOrdersOf, orderSideOf } from '../api/replies';
 import { openOrdersInFrontLine } from './frontLine';
@@ -62,10 +63,35 @@ declare module './MavrelTrader' {
      */
     cancelOrdersWithFallbackAPI(coins: readonly string[], leaveTo?: ReadonlySet<string>): Promise<FallbackResult>;
     cancelOrdersIndividually(orders: UnifiedOrder[]): Promise<IndividualResult>;
-    /** true while executeStopTrading runs */
-    isExecutingStop?: boolean;
   }
 }
+
+/** What the stop takes from the rest of the console, and from this file through `this`. */
+type StopNeeds = Pick<
+  MavrelTrader,
+  | 'api'
+  | 'cancelOrdersIndividually'
+  | 'cancelOrdersWithFallbackAPI'
+  | 'closeStopTradingModal'
+  | 'executeStopTrading'
+  | 'hideStopProgressModal'
+  | 'initializeStopCoinProgress'
+  | 'invalidateCache'
+  | 'isExecutingStop'
+  | 'isStoppingTrading'
+  | 'loadInitialDataParallel'
+  | 'ordersReloadAnswered'
+  | 'ordersReloadHeld'
+  | 'scheduleOrdersUpdate'
+  | 'showMessage'
+  | 'showStopProgressModal'
+  | 'showStopTradingModal'
+  | 'traders'
+  | 'unifiedExchange'
+  | 'updateStopCoinProgress'
+  | 'updateStopOverallProgress'
+  | 'updateTradingButtons'
+>;
 
 export const STOP_WORK_DELAY_MS = 1000;
 export const STOP_DIALOG_CLOSE_MS = 1000;
@@ -233,14 +259,8 @@ class StopLedger {
 
 // --- the sweeps ----------------------------------------------------------------------------------
 
-interface UnifiedHandle {
-  id?: string;
-  cancelAllOrders(): Promise<unknown>;
-  fetchOpenOrders(): Promise<UnifiedOrder[]>;
-}
-
 interface SweepContext {
-  app: MavrelTrader;
+  app: StopNeeds;
   coins: readonly string[];
   ledger: StopLedger;
   /** the sweep has its list of open orders: the bar's stage for it */
@@ -264,7 +284,7 @@ async function cancelUnifiedList(ctx: SweepContext, list: UnifiedOrder[]): Promi
   for (const o of mine) if (done.has(String(o.id))) ctx.ledger.accepted(coinOfSymbol(o.symbol), String(o.id));
 }
 
-function unifiedSweeps(unified: UnifiedHandle): Sweep[] {
+function unifiedSweeps(unified: UnifiedExchange): Sweep[] {
   return [
     {
       name: '전체 주문 일괄 취소',
@@ -352,7 +372,7 @@ async function finalPass(api: ExchangeClient, coins: readonly string[], ledger: 
 
 // --- confirmation and dialog -------------------------------------------------------------------
 
-MavrelTrader.prototype.showStopTradingModal = function showStopTradingModal(this: MavrelTrader): void {
+MavrelTrader.prototype.showStopTradingModal = function showStopTradingModal(this: StopNeeds): void {
   if (this.isStoppingTrading) {
     console.log('⏳ 거래 중지가 이미 진행 중입니다. 요청 무시');
     return;
@@ -361,16 +381,16 @@ MavrelTrader.prototype.showStopTradingModal = function showStopTradingModal(this
   document.getElementById('stopTradingModal')?.classList.add('show');
 };
 
-MavrelTrader.prototype.stopTrading = function stopTrading(this: MavrelTrader): void {
+MavrelTrader.prototype.stopTrading = function stopTrading(this: StopNeeds): void {
   this.showStopTradingModal();
 };
 
-MavrelTrader.prototype.closeStopTradingModal = function closeStopTradingModal(this: MavrelTrader): void {
+MavrelTrader.prototype.closeStopTradingModal = function closeStopTradingModal(this: StopNeeds): void {
   console.log('거래 중지 확인 모달 닫기');
   document.getElementById('stopTradingModal')?.classList.remove('show');
 };
 
-MavrelTrader.prototype.confirmStopTrading = async function confirmStopTrading(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.confirmStopTrading = async function confirmStopTrading(this: StopNeeds): Promise<void> {
   // the confirmation's button can be pressed again (or Enter repeated) before it hides
   if (this.isStoppingTrading) {
     console.log('⏳ 거래 중지가 이미 진행 중입니다. 요청 무시');
@@ -386,24 +406,24 @@ MavrelTrader.prototype.confirmStopTrading = async function confirmStopTrading(th
   }, STOP_WORK_DELAY_MS);
 };
 
-MavrelTrader.prototype.showStopProgressModal = function showStopProgressModal(this: MavrelTrader): void {
+MavrelTrader.prototype.showStopProgressModal = function showStopProgressModal(this: StopNeeds): void {
   stopDialog.show();
 };
 
-MavrelTrader.prototype.hideStopProgressModal = function hideStopProgressModal(this: MavrelTrader): void {
+MavrelTrader.prototype.hideStopProgressModal = function hideStopProgressModal(this: StopNeeds): void {
   stopDialog.hide();
 };
 
-MavrelTrader.prototype.initializeStopCoinProgress = function initializeStopCoinProgress(this: MavrelTrader, coins: readonly string[]): void {
+MavrelTrader.prototype.initializeStopCoinProgress = function initializeStopCoinProgress(this: StopNeeds, coins: readonly string[]): void {
   stopDialog.layRows(coins);
 };
 
-MavrelTrader.prototype.updateStopCoinProgress = function updateStopCoinProgress(this: MavrelTrader, coin: string, status: string, message: string): void {
+MavrelTrader.prototype.updateStopCoinProgress = function updateStopCoinProgress(this: StopNeeds, coin: string, status: string, message: string): void {
   stopDialog.setRow(coin, status, message);
 };
 
 MavrelTrader.prototype.updateStopOverallProgress = function updateStopOverallProgress(
-  this: MavrelTrader,
+  this: StopNeeds,
   completedCoins: number,
   totalCoins: number,
   cancelledOrders: number,
@@ -414,7 +434,7 @@ MavrelTrader.prototype.updateStopOverallProgress = function updateStopOverallPro
 
 // --- the stop ----------------------------------------------------------------------------------
 
-MavrelTrader.prototype.executeStopTrading = async function executeStopTrading(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.executeStopTrading = async function executeStopTrading(this: StopNeeds): Promise<void> {
   if (this.isExecutingStop) {
     console.log('⏳ 거래 중지가 이미 실행 중입니다. 요청 무시');
     return;
@@ -454,7 +474,7 @@ MavrelTrader.prototype.executeStopTrading = async function executeStopTrading(th
 
     // Step 1: the traders. What each holds open is left to its own cancel.
     console.log('🚀 1단계: 그리드 트레이더 병렬 중지');
-    const traders = this.traders as Map<string, TraderHandle>;
+    const traders = this.traders;
     for (const coin of coins) {
       const trader = traders.get(coin);
       if (!trader) {
@@ -488,8 +508,8 @@ MavrelTrader.prototype.executeStopTrading = async function executeStopTrading(th
     }
 
     // Step 2: every open order of the four coins.
-    const unified = this.unifiedExchange as UnifiedHandle | null;
-    const api = this.api as ExchangeClient | null;
+    const unified = this.unifiedExchange;
+    const api = this.api;
     const ctx: SweepContext = { app: this, coins, ledger, listed: () => undefined };
     if (unified) {
       bar(25);
@@ -535,11 +555,11 @@ MavrelTrader.prototype.executeStopTrading = async function executeStopTrading(th
 };
 
 MavrelTrader.prototype.cancelOrdersWithFallbackAPI = async function cancelOrdersWithFallbackAPI(
-  this: MavrelTrader,
+  this: StopNeeds,
   coins: readonly string[],
   leaveTo: ReadonlySet<string> = new Set(),
 ): Promise<FallbackResult> {
-  const api = this.api as ExchangeClient | null;
+  const api = this.api;
   const orders: FoundOrder[] = [];
   let totalOrdersFound = 0;
   let cancelledOrdersCount = 0;
@@ -592,10 +612,10 @@ MavrelTrader.prototype.cancelOrdersWithFallbackAPI = async function cancelOrders
 };
 
 MavrelTrader.prototype.cancelOrdersIndividually = async function cancelOrdersIndividually(
-  this: MavrelTrader,
+  this: StopNeeds,
   orders: UnifiedOrder[],
 ): Promise<IndividualResult> {
-  const unified = this.unifiedExchange as { cancelOrder(id: string, symbol?: string, params?: Record<string, unknown>): Promise<unknown> } | null;
+  const unified = this.unifiedExchange;
   let cancelledOrdersCount = 0;
   const cancelledIds: string[] = [];
   try {

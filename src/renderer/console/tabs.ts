@@ -5,12 +5,6 @@ import { MavrelTrader, type DataTab } from './MavrelTrader';
 
 declare module './MavrelTrader' {
   interface MavrelTrader {
-    _isHistoryRefreshing?: boolean;
-    _isBalanceRefreshing?: boolean;
-    /** the indicator's window-resize listener is bound */
-    _tabIndicatorBound?: boolean;
-    /** counts stops of the timed refresh, so a refresh that outlives a stop does not restart it */
-    _autoRefreshStops?: number;
     switchTab(tabName: DataTab): void;
     loadTabData(tabName: string): Promise<void>;
     updateTabIndicator(): void;
@@ -23,10 +17,35 @@ declare module './MavrelTrader' {
   }
 }
 
+/** What the tabs and their countdown take from the rest of the console, and from this file through `this`. */
+type TabsNeeds = Pick<
+  MavrelTrader,
+  | '_autoRefreshStops'
+  | '_isBalanceRefreshing'
+  | '_isHistoryRefreshing'
+  | '_isOrdersRefreshing'
+  | '_tabIndicatorBound'
+  | 'api'
+  | 'countdownSeconds'
+  | 'countdownTimer'
+  | 'currentActiveTab'
+  | 'executeUpdate'
+  | 'isCountdownActive'
+  | 'loadTabData'
+  | 'refreshActiveTab'
+  | 'startCountdown'
+  | 'updateBalance'
+  | 'updateCountdownDisplay'
+  | 'updateHistoryTable'
+  | 'updateOrdersTable'
+  | 'updateTabIndicator'
+>;
+
 export const COUNTDOWN_SECONDS = 60;
 export const COUNTDOWN_TICK_MS = 1000;
 
-const BUSY_FLAGS: Record<DataTab, '_isOrdersRefreshing' | '_isHistoryRefreshing' | '_isBalanceRefreshing'> = {
+/** The busy flag of each tab's refresh, as the controller names it. */
+export const BUSY_FLAGS: Readonly<Record<DataTab, '_isOrdersRefreshing' | '_isHistoryRefreshing' | '_isBalanceRefreshing'>> = {
   orders: '_isOrdersRefreshing',
   history: '_isHistoryRefreshing',
   balance: '_isBalanceRefreshing',
@@ -52,13 +71,13 @@ function tabButton(tabName: string): HTMLElement | null {
   return tabButtons().find((b) => b.dataset.tab === tabName) ?? null;
 }
 
-function stopTimer(app: MavrelTrader): void {
+function stopTimer(app: TabsNeeds): void {
   if (app.countdownTimer !== null) clearInterval(app.countdownTimer);
   app.countdownTimer = null;
   app.isCountdownActive = false;
 }
 
-MavrelTrader.prototype.switchTab = function switchTab(this: MavrelTrader, tabName: DataTab): void {
+MavrelTrader.prototype.switchTab = function switchTab(this: TabsNeeds, tabName: DataTab): void {
   stopTimer(this);
   for (const button of tabButtons()) button.textContent = bareLabel(button.textContent ?? '');
   this.currentActiveTab = tabName;
@@ -71,7 +90,7 @@ MavrelTrader.prototype.switchTab = function switchTab(this: MavrelTrader, tabNam
   if (this.api) this.startCountdown();
 };
 
-MavrelTrader.prototype.loadTabData = async function loadTabData(this: MavrelTrader, tabName: string): Promise<void> {
+MavrelTrader.prototype.loadTabData = async function loadTabData(this: TabsNeeds, tabName: string): Promise<void> {
   try {
     if (tabName === 'orders') await this.updateOrdersTable();
     else if (tabName === 'history') await this.updateHistoryTable();
@@ -81,7 +100,7 @@ MavrelTrader.prototype.loadTabData = async function loadTabData(this: MavrelTrad
   }
 };
 
-MavrelTrader.prototype.updateTabIndicator = function updateTabIndicator(this: MavrelTrader): void {
+MavrelTrader.prototype.updateTabIndicator = function updateTabIndicator(this: TabsNeeds): void {
   if (!this._tabIndicatorBound) {
     this._tabIndicatorBound = true;
     window.addEventListener('resize', () => this.updateTabIndicator());
@@ -101,7 +120,7 @@ MavrelTrader.prototype.updateTabIndicator = function updateTabIndicator(this: Ma
   if (header.style.getPropertyValue('--indicator-width') !== width) header.style.setProperty('--indicator-width', width);
 };
 
-MavrelTrader.prototype.startCountdown = function startCountdown(this: MavrelTrader): void {
+MavrelTrader.prototype.startCountdown = function startCountdown(this: TabsNeeds): void {
   stopTimer(this);
   this.isCountdownActive = true;
   this.countdownSeconds = COUNTDOWN_SECONDS;
@@ -114,7 +133,7 @@ MavrelTrader.prototype.startCountdown = function startCountdown(this: MavrelTrad
   }, COUNTDOWN_TICK_MS);
 };
 
-MavrelTrader.prototype.updateCountdownDisplay = function updateCountdownDisplay(this: MavrelTrader): void {
+MavrelTrader.prototype.updateCountdownDisplay = function updateCountdownDisplay(this: TabsNeeds): void {
   const button = tabButton(this.currentActiveTab);
   if (!button) return;
   const label = bareLabel(button.textContent ?? '');
@@ -125,7 +144,7 @@ MavrelTrader.prototype.updateCountdownDisplay = function updateCountdownDisplay(
   this.updateTabIndicator();
 };
 
-MavrelTrader.prototype.executeUpdate = async function executeUpdate(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.executeUpdate = async function executeUpdate(this: TabsNeeds): Promise<void> {
   const tab = this.currentActiveTab;
   console.log(`🔄 ${tab} 탭 자동 새로고침 실행`);
   stopTimer(this);
@@ -140,7 +159,7 @@ MavrelTrader.prototype.executeUpdate = async function executeUpdate(this: Mavrel
   this.startCountdown();
 };
 
-MavrelTrader.prototype.refreshActiveTab = async function refreshActiveTab(this: MavrelTrader): Promise<void> {
+MavrelTrader.prototype.refreshActiveTab = async function refreshActiveTab(this: TabsNeeds): Promise<void> {
   const tab = this.currentActiveTab;
   const flag = BUSY_FLAGS[tab];
   if (!flag || this[flag]) return;
@@ -154,7 +173,7 @@ MavrelTrader.prototype.refreshActiveTab = async function refreshActiveTab(this: 
   }
 };
 
-MavrelTrader.prototype.startDataAutoRefresh = function startDataAutoRefresh(this: MavrelTrader): void {
+MavrelTrader.prototype.startDataAutoRefresh = function startDataAutoRefresh(this: TabsNeeds): void {
   try {
     stopTimer(this);
     if (!this.api) {
@@ -171,7 +190,7 @@ MavrelTrader.prototype.startDataAutoRefresh = function startDataAutoRefresh(this
   }
 };
 
-MavrelTrader.prototype.stopDataAutoRefresh = function stopDataAutoRefresh(this: MavrelTrader): void {
+MavrelTrader.prototype.stopDataAutoRefresh = function stopDataAutoRefresh(this: TabsNeeds): void {
   stopTimer(this);
   this._autoRefreshStops = (this._autoRefreshStops ?? 0) + 1;
   this._isOrdersRefreshing = false;

@@ -7,10 +7,13 @@ declare module './MavrelTrader' {
   }
 }
 
+/** What the window set-up takes from the rest of the console, and from this file through `this`. */
+type UiNeeds = Pick<MavrelTrader, 'initOrderBook' | 'startOrdersLoad' | 'switchTab'>;
+
 /** Delay of the first open-orders load after the page is set up. */
 export const FIRST_ORDERS_LOAD_DELAY_MS = 1000;
 
-MavrelTrader.prototype.setupUI = function setupUI(this: MavrelTrader): void {
+MavrelTrader.prototype.setupUI = function setupUI(this: UiNeeds): void {
   this.initOrderBook();
   this.switchTab('orders');
   setTimeout(() => {

@@ -147,6 +147,7 @@ export class GridTrader extends SimpleEventEmitter {
     return this._queue.run(requestFn);
   }
 
+  // Offered; nothing in the application calls it.
   processRequestQueue(): void {
     this._queue?.step();
   }
@@ -237,6 +238,7 @@ export class GridTrader extends SimpleEventEmitter {
     return getQuantityPrecision(currency);
   }
 
+  // Offered; nothing in the application calls it.
   getStats() {
     return {
       currency: this.currency,
@@ -250,11 +252,13 @@ export class GridTrader extends SimpleEventEmitter {
     };
   }
 
+  // Offered; nothing in the application calls it.
   updateSettings(newSettings: Partial<GridSettings>): void {
     this.settings = { ...this.settings, ...newSettings };
     this.emit('settingsUpdated', { currency: this.currency, settings: this.settings });
   }
 
+  // Offered; nothing in the application calls it.
   async checkExecutionConditions(_price?: number): Promise<void> {}
 
   // --- grid laying ----------------------------------------------------------------------------

@@ -122,11 +122,13 @@ export class Encryption {
     }
   }
 
+  // Offered; nothing in the application calls it.
   encryptApiKeys(apiKey: string, secretKey: string, userPassword?: string): string {
     const record: ApiKeyRecord = { apiKey, secretKey, timestamp: Date.now() };
     return this.encrypt(JSON.stringify(record), userPassword);
   }
 
+  // Offered; nothing in the application calls it.
   decryptApiKeys(encryptedKeys: string, userPassword?: string): ApiKeyRecord {
     try {
       const record = JSON.parse(this.decrypt(encryptedKeys, userPassword)) as Partial<ApiKeyRecord>;
@@ -136,6 +138,7 @@ export class Encryption {
     }
   }
 
+  // Offered; nothing in the application calls it.
   encryptSettings(settings: unknown, userPassword?: string): string {
     return this.encrypt(JSON.stringify(settings), userPassword);
   }
@@ -152,10 +155,12 @@ export class Encryption {
     return hex(sha256(utf8.encode(String(password))));
   }
 
+  // Offered; nothing in the application calls it.
   verifyPassword(password: string, hashedPassword: string): boolean {
     return sameText(this.hashPassword(password), String(hashedPassword));
   }
 
+  // Offered; nothing in the application calls it.
   generateRandomKey(length = 32): string {
     let out = '';
     // 248 = 4 × 62: bytes at or above it are drawn again, so every character is equally likely
@@ -167,6 +172,7 @@ export class Encryption {
     return out;
   }
 
+  // Offered; nothing in the application calls it.
   generateSecureRandom(length = 16): string {
     return hex(randomBytes(length));
   }
