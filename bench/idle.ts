@@ -23,8 +23,8 @@
 //   BENCH_COMPARE=/elsewhere/dist/main.js npm run bench:idle
 //       also measures another build of the application in the same rounds (say, the code
 //       before a change)
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -32,7 +32,7 @@ import { startSim, type SimHandle } from '../sim/index';
 import { FEED_PATH, PUBLIC_PATH, type SimFeedControl } from '../sim/feeds';
 import { appEnv, makeFixture, readLines, startApp, startKeyring, startXvfb, waitFor, type Fixture, type Keyring, type RunningApp } from '../test/app/harness';
 import { chromiumPath, ROOT } from '../test/helpers/browser';
-import { roleOf, tree, TICKS_PER_SECOND } from './procTree';
+import { roleOf, stopBrowser, tree, TICKS_PER_SECOND } from './procTree';
 
 const RATES = (process.env.BENCH_RATES ?? '20,100,500').split(',').map(Number).filter((n) => n > 0);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -176,31 +176,6 @@ if (cfg.pub) open(cfg.pub, cfg.pubSub);
 </script>
 `;
 
-/** Processes whose command line names the folder (the floor's browser and its helpers). */
-function processesUsing(folder: string): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(folder)) found.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-async function stopFloor(proc: ChildProcess, profile: string): Promise<void> {
-  if (proc.exitCode === null && proc.signalCode === null) {
-    const exited = new Promise((r) => proc.once('exit', r));
-    proc.kill('SIGTERM');
-    await Promise.race([exited, sleep(15_000)]);
-    if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
-  }
-  const end = Date.now() + 15_000;
-  while (processesUsing(profile).length > 0 && Date.now() < end) await sleep(50);
-}
-
 /** One floor window: started, given time to load and connect, measured at each rate, closed. */
 async function floorRun(
   sim: SimHandle,
@@ -239,7 +214,7 @@ async function floorRun(
     for (const rate of rates) out.push(await measure(rate ? labelAt(rate) : 'at rest', proc.pid!, feeds, rate));
     return out;
   } finally {
-    await stopFloor(proc, profile);
+    await stopBrowser(proc, profile);
   }
 }
 

@@ -1,6 +1,7 @@
 // The application's processes as the operating system sees them: the shell and every descendant
 // (the browser and its GPU, renderer, utility and zygote processes), each with its CPU ticks and
 // its memory, read from /proc (Linux). Chromium names its processes by `--type=`.
+import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
 export const TICKS_PER_SECOND = 100; // USER_HZ on Linux
@@ -102,4 +103,32 @@ export function memoryOf(root: number): MemoryReading {
     e.count += 1;
   }
   return { rssMB: rss / 1024, pssMB: pss / 1024, byRole };
+}
+
+/** Processes whose command line names the folder (a browser and its helpers, by their profile). */
+export function processesUsing(folder: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(folder)) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Ends a browser started on the folder: asked, then killed after 15 s; waits until its helpers are gone too. */
+export async function stopBrowser(proc: ChildProcess, folder: string): Promise<void> {
+  if (proc.exitCode === null && proc.signalCode === null) {
+    const exited = new Promise((r) => proc.once('exit', r));
+    proc.kill('SIGTERM');
+    await Promise.race([exited, pause(15_000)]);
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+  }
+  const end = Date.now() + 15_000;
+  while (processesUsing(folder).length > 0 && Date.now() < end) await pause(50);
 }

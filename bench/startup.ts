@@ -19,11 +19,12 @@
 //       also starts another build of the application in the same rounds (say, the code before a
 //       change), with the same profile folder and against the same picture of the disclaimer
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { appEnv, makeFixture, readLines, startApp, startKeyring, startXvfb, MAIN_JS } from '../test/app/harness';
 import { chromiumPath, ROOT } from '../test/helpers/browser';
+import { stopBrowser } from './procTree';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 7));
 const COMPARE = process.env.BENCH_COMPARE;
@@ -89,31 +90,6 @@ async function watch(display: string, spec: Record<string, unknown>): Promise<{ 
   return { done };
 }
 
-/** Processes whose command line names the folder (the browser and its helpers). */
-function processesUsing(folder: string): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(folder)) found.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-async function stop(proc: ChildProcess, folder: string): Promise<void> {
-  if (proc.exitCode === null && proc.signalCode === null) {
-    const exited = new Promise((r) => proc.once('exit', r));
-    proc.kill('SIGTERM');
-    await Promise.race([exited, sleep(15000)]);
-    if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
-  }
-  const end = Date.now() + 15000;
-  while (processesUsing(folder).length > 0 && Date.now() < end) await sleep(50);
-}
-
 async function timeStart(display: string, rect: Rect, target: { ref: string } | { color: number[] }, launch: () => ChildProcess, folder: string): Promise<Seen> {
   const w = await watch(display, { ...rect, ...target, timeoutMs: 30000 });
   const t0 = process.hrtime.bigint();
@@ -123,7 +99,7 @@ async function timeStart(display: string, rect: Rect, target: { ref: string } | 
     result = await w.done;
   } finally {
     await sleep(300);
-    await stop(proc, folder);
+    await stopBrowser(proc, folder);
   }
   const ms = (ns: number | null) => (ns === null ? null : Number((BigInt(ns) - t0) / 1000n) / 1000);
   return { shownMs: ms(result.changedNs), drawnMs: ms(result.drawnNs), polls: result.polls };
@@ -171,7 +147,7 @@ async function main(): Promise<void> {
     await runPython(['grab', ...[appRect.x, appRect.y, appRect.w, appRect.h].map(String), ref], xenv);
     const flags = readLines(fx.browserArgsLog);
     await cal.quit();
-    await stop(cal.proc, fx.userData);
+    await stopBrowser(cal.proc, fx.userData);
 
     // The floor: the shell's browser flags, its own profile, the page placed where the
     // application's window comes to rest.
