@@ -171,6 +171,23 @@ export class FakeClient implements ExchangeClient {
     this.recordOf(orderId).order_status = 'Cancel';
   }
 
+  /** Every listing waits until `until` settles, then answers the rows `rows` gives (none unless told). */
+  holdListings(until: Promise<unknown>, rows: () => unknown[] = () => []): void {
+    this.override.getOpenOrders = async () => {
+      await until;
+      return { status: '0000', data: rows() };
+    };
+  }
+
+  /** Every cancellation takes its order off the book at once; its reply waits until `until` settles. */
+  holdCancelReplies(until: Promise<unknown>): void {
+    this.override.cancelOrder = async (_c: string, id: string) => {
+      this.drop(id);
+      await until;
+      return { status: '0000' };
+    };
+  }
+
   placements() {
     return this.calls
       .filter((c) => c.op === 'buyOrder' || c.op === 'sellOrder')

@@ -198,16 +198,9 @@ test('an order its own stop cancelled is never judged filled by a listing that r
   const buy = trader.gridOrders.find((o) => o.type === 'buy')!;
   assert.equal(buy.status, 'placed');
   const listing = deferred<void>();
-  api.override.getOpenOrders = async () => {
-    await listing.promise;
-    return { status: '0000', data: api.open.map((r) => ({ order_id: r.order_id })) };
-  };
+  api.holdListings(listing.promise, () => api.open.map((r) => ({ order_id: r.order_id })));
   const cancelReply = deferred<void>();
-  api.override.cancelOrder = async (_c: string, id: string) => {
-    api.drop(id);
-    await cancelReply.promise;
-    return { status: '0000' };
-  };
+  api.holdCancelReplies(cancelReply.promise);
   await tick(); // a check waits on its listing
   trader.stop(); // the stop's cancellation is out
   await flush(5);
@@ -264,16 +257,9 @@ test('a listing that answers after the stop judges nothing, an order the stop ha
   const placed = trader.gridOrders.filter((o) => o.status === 'placed');
   assert.equal(placed.length, 2);
   const listing = deferred<void>();
-  api.override.getOpenOrders = async () => {
-    await listing.promise;
-    return { status: '0000', data: [] };
-  };
+  api.holdListings(listing.promise);
   const cancelReply = deferred<void>();
-  api.override.cancelOrder = async (_c: string, id: string) => {
-    api.drop(id);
-    await cancelReply.promise;
-    return { status: '0000' };
-  };
+  api.holdCancelReplies(cancelReply.promise);
   await tick(); // a check waits on its listing
   trader.stop(); // the first cancellation is out; the second waits its turn
   await flush(5);
@@ -293,11 +279,7 @@ test('an order whose cancellation by an earlier stop is still out is not judged 
   const buy = trader.gridOrders.find((o) => o.type === 'buy')!;
   assert.equal(buy.status, 'placed');
   const cancelReply = deferred<void>();
-  api.override.cancelOrder = async (_c: string, id: string) => {
-    api.drop(id);
-    await cancelReply.promise;
-    return { status: '0000' };
-  };
+  api.holdCancelReplies(cancelReply.promise);
   trader.stop(); // its cancellation is out
   await flush(5);
   await trader.start(); // running again before the cancellation has answered

@@ -205,16 +205,9 @@ test('a laying of an earlier run places nothing once a new run has begun', async
 test('a stop racing a check\'s listing raises one "orderCancelled" per order', async (t) => {
   const { api, trader, events, tick, names } = await setup(t, { krw: '20000', gridCount: 2 });
   const listing = deferred<void>();
-  api.override.getOpenOrders = async () => {
-    await listing.promise;
-    return { status: '0000', data: [] };
-  };
+  api.holdListings(listing.promise);
   const cancelReply = deferred<void>();
-  api.override.cancelOrder = async (_c: string, id: string) => {
-    api.drop(id);
-    await cancelReply.promise;
-    return { status: '0000' };
-  };
+  api.holdCancelReplies(cancelReply.promise);
   events.length = 0;
   await tick(); // the check waits on its listing
   trader.stop(); // the cancellations are out
