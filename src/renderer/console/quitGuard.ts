@@ -54,7 +54,7 @@ function pause(ms: number): Promise<void> {
 MavrelTrader.prototype.isTradingActive = function isTradingActive(this: QuitNeeds): boolean {
   if (this.isStartingTrading || this.isStoppingTrading) return true;
   for (const trader of this.traders.values()) {
-    if (trader && (trader as { isRunning?: unknown }).isRunning === true) return true;
+    if (trader?.isRunning === true) return true;
   }
   return false;
 };
