@@ -10,8 +10,25 @@ import { frames, openMarketPage, restReads, startMarket, tick, until, pendingTim
 interface RowView {
   price: string;
   amount: string;
+  /** the bar's share of its box, as the view last set it */
   width: string;
   shown: boolean;
+}
+
+/** How much of each shown row's bar box the bar covers on screen, in percent. */
+async function drawnShares(page: Page, bodyName: string): Promise<number[]> {
+  return page.evaluate((name) => {
+    const view = (window as unknown as { app: { orderBook: { idPrefix: string } } }).app.orderBook;
+    const body = document.getElementById(`${view.idPrefix}_${name}`) as HTMLElement;
+    return Array.from(body.querySelectorAll<HTMLElement>('.orderbook-row'))
+      .filter((r) => r.style.display !== 'none')
+      .map((r) => {
+        const box = r.querySelector('.volume-bar-container')!.getBoundingClientRect();
+        const bar = r.querySelector('.volume-bar')!.getBoundingClientRect();
+        const covered = Math.max(0, Math.min(bar.right, box.right) - Math.max(bar.left, box.left));
+        return Math.round((covered / box.width) * 100);
+      });
+  }, bodyName);
 }
 
 interface ViewState {
@@ -36,7 +53,7 @@ async function readView(page: Page): Promise<ViewState> {
       Array.from(get(n).querySelectorAll<HTMLElement>('.orderbook-row')).map((r) => ({
         price: r.querySelector('.price-col')!.textContent ?? '',
         amount: r.querySelector('.amount-col')!.textContent ?? '',
-        width: (r.querySelector('.volume-bar') as HTMLElement).style.width,
+        width: (r.querySelector('.volume-bar') as HTMLElement).style.getPropertyValue('--share'),
         shown: r.style.display !== 'none',
       }));
     const panel: Record<string, { text: string; cls: string }> = {};
@@ -259,6 +276,10 @@ describe('order book', () => {
         { price: '99,900,000원', amount: '1.00000000', width: '50%', shown: true },
         { price: '99,800,000원', amount: '0.50000000', width: '25%', shown: true },
       ]);
+      // once the bars' transitions have run, each covers its share of its box
+      await new Promise((r) => setTimeout(r, 450));
+      assert.deepEqual(await drawnShares(page, 'asksBody'), [40, 100]);
+      assert.deepEqual(await drawnShares(page, 'bidsBody'), [100, 50, 25]);
     });
   }
 
