@@ -53,7 +53,7 @@ async function readView(page: Page): Promise<ViewState> {
       Array.from(get(n).querySelectorAll<HTMLElement>('.orderbook-row')).map((r) => ({
         price: r.querySelector('.price-col')!.textContent ?? '',
         amount: r.querySelector('.amount-col')!.textContent ?? '',
-        width: (r.querySelector('.volume-bar') as HTMLElement).style.getPropertyValue('--share'),
+        width: (r.querySelector('.volume-bar') as HTMLElement).dataset.share ?? '',
         shown: r.style.display !== 'none',
       }));
     const panel: Record<string, { text: string; cls: string }> = {};

@@ -44,21 +44,14 @@ type Side = 'ask' | 'bid';
 /**
  * A volume bar is always as wide as its box and slides in from the left by the part of the box it
  * does not fill: moving a layer is the compositor's work alone, where a changing width would be
- * drawn again in every frame of its transition.
+ * drawn again in every frame of its transition. The share it shows stays readable on the bar.
  */
-const SHARE = '--share';
 function setShare(bar: HTMLElement, share: string): void {
-  bar.style.setProperty(SHARE, share);
+  bar.dataset.share = share;
+  bar.style.transform = `translateX(${parseFloat(share) - 100}%)`;
 }
 function barShare(bar: HTMLElement): string {
-  return bar.style.getPropertyValue(SHARE);
-}
-
-interface RowParts {
-  row: HTMLElement;
-  price: HTMLElement;
-  amount: HTMLElement;
-  bar: HTMLElement;
+  return bar.dataset.share ?? '';
 }
 
 function el(tag: string, className?: string, text?: string): HTMLElement {
