@@ -326,6 +326,25 @@ describe('order book', () => {
     assert.equal(await page.evaluate(() => (window as any).__draws), 1);
   });
 
+  test("a new book slides the volume bars on the compositor, not in the page's frames", async () => {
+    const { market, page } = await setup({ snapshot: false });
+    await feedOpen(market);
+    market.feeds.pushOrderBook('BTC', { units: BOOK, binary: false });
+    await until('first book', async () => (await readView(page)).spread === '스프레드: 100,000원 (0.100%)');
+    await new Promise((r) => setTimeout(r, 400));
+    await page.tracing.start({ categories: ['devtools.timeline', 'blink.animations'] });
+    const resized = BOOK.map((u, i) => ({ ...u, ask_size: Number(u.ask_size) * (i + 2), bid_size: Number(u.bid_size) * (4 - i) }));
+    market.feeds.pushOrderBook('BTC', { units: resized, binary: false });
+    await until('the new shares', async () => (await readView(page)).asks[0]?.width !== '40%');
+    await new Promise((r) => setTimeout(r, 400));
+    const trace = JSON.parse(Buffer.from(await page.tracing.stop()).toString('utf8')) as { traceEvents: { name: string; ph: string; id2?: { local?: string }; args?: { data?: { nodeName?: string; compositeFailed?: number } } }[] };
+    const animations = trace.traceEvents.filter((e) => e.name === 'Animation');
+    const bars = new Set(animations.filter((e) => e.ph === 'b' && /volume-bar/.test(e.args?.data?.nodeName ?? '')).map((e) => e.id2?.local));
+    assert.ok(bars.size >= 3, `the changed bars slide (${bars.size} transitions seen)`);
+    const failed = animations.filter((e) => bars.has(e.id2?.local) && e.args?.data?.compositeFailed !== undefined);
+    assert.deepEqual(failed.map((e) => e.args?.data?.compositeFailed), [], 'no bar transition is left to the main thread');
+  });
+
   test('a crossed book shows the negative spread as computed', async () => {
     const { market, page } = await setup({ snapshot: false });
     await feedOpen(market);
