@@ -337,7 +337,9 @@ describe('order book', () => {
     market.feeds.pushOrderBook('BTC', { units: resized, binary: false });
     await until('the new shares', async () => (await readView(page)).asks[0]?.width !== '40%');
     await new Promise((r) => setTimeout(r, 400));
-    const trace = JSON.parse(Buffer.from(await page.tracing.stop()).toString('utf8')) as { traceEvents: { name: string; ph: string; id2?: { local?: string }; args?: { data?: { nodeName?: string; compositeFailed?: number } } }[] };
+    const recorded = await page.tracing.stop();
+    assert.ok(recorded, 'the trace is returned');
+    const trace = JSON.parse(Buffer.from(recorded).toString('utf8')) as { traceEvents: { name: string; ph: string; id2?: { local?: string }; args?: { data?: { nodeName?: string; compositeFailed?: number } } }[] };
     const animations = trace.traceEvents.filter((e) => e.name === 'Animation');
     const bars = new Set(animations.filter((e) => e.ph === 'b' && /volume-bar/.test(e.args?.data?.nodeName ?? '')).map((e) => e.id2?.local));
     assert.ok(bars.size >= 3, `the changed bars slide (${bars.size} transitions seen)`);

@@ -54,6 +54,13 @@ function barShare(bar: HTMLElement): string {
   return bar.dataset.share ?? '';
 }
 
+interface RowParts {
+  row: HTMLElement;
+  price: HTMLElement;
+  amount: HTMLElement;
+  bar: HTMLElement;
+}
+
 function el(tag: string, className?: string, text?: string): HTMLElement {
   const node = document.createElement(tag);
   if (className) node.className = className;
