@@ -10,8 +10,25 @@ import { frames, openMarketPage, restReads, startMarket, tick, until, pendingTim
 interface RowView {
   price: string;
   amount: string;
+  /** the bar's share of its box, as the view last set it */
   width: string;
   shown: boolean;
+}
+
+/** How much of each shown row's bar box the bar covers on screen, in percent. */
+async function drawnShares(page: Page, bodyName: string): Promise<number[]> {
+  return page.evaluate((name) => {
+    const view = (window as unknown as { app: { orderBook: { idPrefix: string } } }).app.orderBook;
+    const body = document.getElementById(`${view.idPrefix}_${name}`) as HTMLElement;
+    return Array.from(body.querySelectorAll<HTMLElement>('.orderbook-row'))
+      .filter((r) => r.style.display !== 'none')
+      .map((r) => {
+        const box = r.querySelector('.volume-bar-container')!.getBoundingClientRect();
+        const bar = r.querySelector('.volume-bar')!.getBoundingClientRect();
+        const covered = Math.max(0, Math.min(bar.right, box.right) - Math.max(bar.left, box.left));
+        return Math.round((covered / box.width) * 100);
+      });
+  }, bodyName);
 }
 
 interface ViewState {
@@ -36,7 +53,7 @@ async function readView(page: Page): Promise<ViewState> {
       Array.from(get(n).querySelectorAll<HTMLElement>('.orderbook-row')).map((r) => ({
         price: r.querySelector('.price-col')!.textContent ?? '',
         amount: r.querySelector('.amount-col')!.textContent ?? '',
-        width: (r.querySelector('.volume-bar') as HTMLElement).style.width,
+        width: (r.querySelector('.volume-bar') as HTMLElement).dataset.share ?? '',
         shown: r.style.display !== 'none',
       }));
     const panel: Record<string, { text: string; cls: string }> = {};
@@ -259,6 +276,10 @@ describe('order book', () => {
         { price: '99,900,000원', amount: '1.00000000', width: '50%', shown: true },
         { price: '99,800,000원', amount: '0.50000000', width: '25%', shown: true },
       ]);
+      // once the bars' transitions have run, each covers its share of its box
+      await new Promise((r) => setTimeout(r, 450));
+      assert.deepEqual(await drawnShares(page, 'asksBody'), [40, 100]);
+      assert.deepEqual(await drawnShares(page, 'bidsBody'), [100, 50, 25]);
     });
   }
 
@@ -303,6 +324,27 @@ describe('order book', () => {
     const v = await readView(page);
     assert.equal(v.asks[0].price, '1,049원');
     assert.equal(await page.evaluate(() => (window as any).__draws), 1);
+  });
+
+  test("a new book slides the volume bars on the compositor, not in the page's frames", async () => {
+    const { market, page } = await setup({ snapshot: false });
+    await feedOpen(market);
+    market.feeds.pushOrderBook('BTC', { units: BOOK, binary: false });
+    await until('first book', async () => (await readView(page)).spread === '스프레드: 100,000원 (0.100%)');
+    await new Promise((r) => setTimeout(r, 400));
+    await page.tracing.start({ categories: ['devtools.timeline', 'blink.animations'] });
+    const resized = BOOK.map((u, i) => ({ ...u, ask_size: Number(u.ask_size) * (i + 2), bid_size: Number(u.bid_size) * (4 - i) }));
+    market.feeds.pushOrderBook('BTC', { units: resized, binary: false });
+    await until('the new shares', async () => (await readView(page)).asks[0]?.width !== '40%');
+    await new Promise((r) => setTimeout(r, 400));
+    const recorded = await page.tracing.stop();
+    assert.ok(recorded, 'the trace is returned');
+    const trace = JSON.parse(Buffer.from(recorded).toString('utf8')) as { traceEvents: { name: string; ph: string; id2?: { local?: string }; args?: { data?: { nodeName?: string; compositeFailed?: number } } }[] };
+    const animations = trace.traceEvents.filter((e) => e.name === 'Animation');
+    const bars = new Set(animations.filter((e) => e.ph === 'b' && /volume-bar/.test(e.args?.data?.nodeName ?? '')).map((e) => e.id2?.local));
+    assert.ok(bars.size >= 3, `the changed bars slide (${bars.size} transitions seen)`);
+    const failed = animations.filter((e) => bars.has(e.id2?.local) && e.args?.data?.compositeFailed !== undefined);
+    assert.deepEqual(failed.map((e) => e.args?.data?.compositeFailed), [], 'no bar transition is left to the main thread');
   });
 
   test('a crossed book shows the negative spread as computed', async () => {

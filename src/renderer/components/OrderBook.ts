@@ -41,6 +41,19 @@ const LOADING_TEXT = '웹소켓 연결 중...';
 
 type Side = 'ask' | 'bid';
 
+/**
+ * A volume bar is always as wide as its box and slides in from the left by the part of the box it
+ * does not fill: moving a layer is the compositor's work alone, where a changing width would be
+ * drawn again in every frame of its transition. The share it shows stays readable on the bar.
+ */
+function setShare(bar: HTMLElement, share: string): void {
+  bar.dataset.share = share;
+  bar.style.transform = `translateX(${parseFloat(share) - 100}%)`;
+}
+function barShare(bar: HTMLElement): string {
+  return bar.dataset.share ?? '';
+}
+
 interface RowParts {
   row: HTMLElement;
   price: HTMLElement;
@@ -235,7 +248,7 @@ export class OrderBookComponent {
     const barCol = el('div', 'volume-bar-col');
     const barBox = el('div', 'volume-bar-container');
     const bar = el('div', `volume-bar ${side}-bar`);
-    bar.style.width = '0%';
+    setShare(bar, '0%');
     barBox.append(bar);
     barCol.append(barBox);
     row.append(price, amount, barCol);
@@ -409,8 +422,8 @@ export class OrderBookComponent {
         const o = orders[i];
         setText(parts.price, formatBookPrice(o.price));
         setText(parts.amount, formatBookQuantity(o.quantity));
-        const width = `${barWidth(o.quantity, maxQty)}%`;
-        if (parts.bar.style.width !== width) parts.bar.style.width = width;
+        const share = `${barWidth(o.quantity, maxQty)}%`;
+        if (barShare(parts.bar) !== share) setShare(parts.bar, share);
         if (row.style.display === 'none') row.style.display = '';
       } else if (row.style.display !== 'none') {
         row.style.display = 'none';
@@ -427,7 +440,7 @@ export class OrderBookComponent {
         row.style.display = 'none';
         setText(parts.price, '-');
         setText(parts.amount, '-');
-        parts.bar.style.width = '0%';
+        setShare(parts.bar, '0%');
       }
     }
   }
