@@ -58,8 +58,11 @@ const PARTICLES = [
 ];
 const PARTICLE_RISE_PX = 960;
 
+/** Width of each background layer (140 % of the window), in pixels. */
+export const LAYER_WIDTH_PX = 2285;
+
 export interface BackgroundFrame {
-  /** translateX of each layer, in % of its width */
+  /** translateX of each layer, in whole pixels */
   layers: number[];
   /** opacity of each layer: the colour shift is the violet layer waxing while the green one wanes */
   opacity: number[];
@@ -81,7 +84,8 @@ export interface SmallFrame {
 
 export function backgroundFrame(tMs: number): BackgroundFrame {
   return {
-    layers: LAYERS.map((l) => -4 + 8 * alternate(tMs, l.periodMs, l.reverse)),
+    // ±4 % of the layer's width
+    layers: LAYERS.map((l) => Math.round(((-4 + 8 * alternate(tMs, l.periodMs, l.reverse)) / 100) * LAYER_WIDTH_PX)),
     // no extra window-wide layer for it: each one costs in every window-wide frame
     opacity: ((u) => [0.35 - 0.12 * u, 0.35, 0.35 + 0.4 * u])(alternate(tMs, 15_000)),
   };
@@ -190,7 +194,7 @@ export function startAmbientMotion(doc: Document = document): AmbientMotion {
     const t = Date.now() - start;
     const b = backgroundFrame(t);
     layers.forEach((l, i) => {
-      setStyle(l, 'transform', `translateX(${fixed(b.layers[i % b.layers.length])}%)`);
+      setStyle(l, 'transform', `translateX(${b.layers[i % b.layers.length]}px)`);
       setStyle(l, 'opacity', fixed(b.opacity[i % b.opacity.length]));
     });
     const s = smallFrame(t, !!dot?.classList.contains('connected'));

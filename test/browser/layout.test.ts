@@ -467,6 +467,8 @@ test('decorative motion: no endless CSS animation at rest; a timer moves drawn l
     return { layer: t('.bg-layer-2'), particle: t('.particle:nth-child(3)'), glow: t('.ambient-glow'), scan: t('.ambient-scan'), news: t('#rssNewsContent') };
   })()`);
   const tick = (ms: number) => js(page, `window.__clock.tick(${ms})`);
+  // away from the layers' turning points, where a second's drift is less than a pixel
+  await tick(5000);
   const before = await read();
   await tick(1000);
   const after = await read();
