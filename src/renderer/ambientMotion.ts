@@ -58,6 +58,9 @@ const PARTICLES = [
 ];
 const PARTICLE_RISE_PX = 960;
 
+/** The background's layers (their drift and colour shift) move once in this time: each move draws
+    the window's whole background again, and their steps stay below what the eye tells apart. */
+export const BACKGROUND_STEP_MS = 3_000;
 /** Width of each background layer (140 % of the window), in pixels. */
 export const LAYER_WIDTH_PX = 2285;
 
@@ -192,7 +195,7 @@ export function startAmbientMotion(doc: Document = document): AmbientMotion {
   const wide = (force = false) => {
     if (!running || (unseen() && !force)) return;
     const t = Date.now() - start;
-    const b = backgroundFrame(t);
+    const b = backgroundFrame(t - (t % BACKGROUND_STEP_MS));
     layers.forEach((l, i) => {
       setStyle(l, 'transform', `translateX(${b.layers[i % b.layers.length]}px)`);
       setStyle(l, 'opacity', fixed(b.opacity[i % b.opacity.length]));

@@ -472,7 +472,10 @@ test('decorative motion: no endless CSS animation at rest; a timer moves drawn l
   const before = await read();
   await tick(1000);
   const after = await read();
-  for (const k of Object.keys(before)) assert.notEqual(after[k], before[k], `${k} moved in a second`);
+  for (const k of Object.keys(before)) if (k !== 'layer') assert.notEqual(after[k], before[k], `${k} moved in a second`);
+  // the background's layers step more slowly
+  await tick(3000);
+  assert.notEqual((await read()).layer, after.layer, 'the background moved in three seconds');
 
   // the news strip holds still under the pointer and goes on from the same place
   const box = await js<number[]>(page, `(() => { const r = document.getElementById('rssNewsScroll').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
@@ -490,7 +493,7 @@ test('decorative motion: no endless CSS animation at rest; a timer moves drawn l
   await tick(5000);
   assert.deepEqual(await read(), hidden);
   await js(page, `window.__setVisibility('visible')`);
-  await tick(1000);
+  await tick(3000);
   assert.notEqual((await read()).layer, hidden.layer);
   await page.close();
 });
