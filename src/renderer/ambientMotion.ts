@@ -2,10 +2,13 @@
 // browser paints in software (the shell turns the GPU off), and there every CSS animation costs a
 // frame sixty times a second: the still window takes about 2 % of a core, each running animation
 // about 15 % more, the background's drift with its colour shift a whole core. Every moving part
-// here is a layer drawn once and only moved (transform) or faded (opacity). A frame costs by the
-// area it changes, and changes spread over the window (the background, the particles, the glows
-// on both side bars) make one window-wide frame: those all move together once a second, in the
-// frame of the clock's own tick, where their soft steps cannot be told from smooth motion. Only
+// here is only moved (transform) or faded (opacity); all but the background's three layers are
+// layers of their own, drawn once. A frame costs by the area it changes, and changes spread over
+// the window (the particles, the glows on both side bars) make one window-wide frame: those all
+// move together once a second, in the frame of the clock's own tick, where their soft steps cannot
+// be told from smooth motion. The background's layers are drawn into the background's one layer
+// (three window-sized layers would each be composited again under every change in front of them),
+// so each of their moves draws it again: they step every BACKGROUND_STEP_MS instead. Only
 // the news strip, small and read by the eye, moves several times a second. Nothing runs while the
 // page is hidden, nor while a blurred dialog shows a still copy of the window in its place
 // (stillBackdrop.ts): the time goes on, and the parts are moved to where they would be when the

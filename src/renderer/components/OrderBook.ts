@@ -44,14 +44,14 @@ type Side = 'ask' | 'bid';
 /**
  * A volume bar is always as wide as its box and slides in from the left by the part of the box it
  * does not fill: moving a layer is the compositor's work alone, where a changing width would be
- * drawn again in every frame of its transition. The share it shows stays readable on the bar.
+ * drawn again in every frame of its transition. The share it shows stays readable on the bar, and
+ * an unchanged share writes nothing.
  */
-function setShare(bar: HTMLElement, share: string): void {
+function setShare(bar: HTMLElement, percent: number): void {
+  const share = `${percent}%`;
+  if (bar.dataset.share === share) return;
   bar.dataset.share = share;
-  bar.style.transform = `translateX(${parseFloat(share) - 100}%)`;
-}
-function barShare(bar: HTMLElement): string {
-  return bar.dataset.share ?? '';
+  bar.style.transform = `translateX(${percent - 100}%)`;
 }
 
 interface RowParts {
@@ -248,7 +248,7 @@ export class OrderBookComponent {
     const barCol = el('div', 'volume-bar-col');
     const barBox = el('div', 'volume-bar-container');
     const bar = el('div', `volume-bar ${side}-bar`);
-    setShare(bar, '0%');
+    setShare(bar, 0);
     barBox.append(bar);
     barCol.append(barBox);
     row.append(price, amount, barCol);
@@ -422,8 +422,7 @@ export class OrderBookComponent {
         const o = orders[i];
         setText(parts.price, formatBookPrice(o.price));
         setText(parts.amount, formatBookQuantity(o.quantity));
-        const share = `${barWidth(o.quantity, maxQty)}%`;
-        if (barShare(parts.bar) !== share) setShare(parts.bar, share);
+        setShare(parts.bar, barWidth(o.quantity, maxQty));
         if (row.style.display === 'none') row.style.display = '';
       } else if (row.style.display !== 'none') {
         row.style.display = 'none';
@@ -440,7 +439,7 @@ export class OrderBookComponent {
         row.style.display = 'none';
         setText(parts.price, '-');
         setText(parts.amount, '-');
-        setShare(parts.bar, '0%');
+        setShare(parts.bar, 0);
       }
     }
   }
