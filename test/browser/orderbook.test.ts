@@ -347,6 +347,40 @@ describe('order book', () => {
     assert.deepEqual(failed.map((e) => e.args?.data?.compositeFailed), [], 'no bar transition is left to the main thread');
   });
 
+  test('still volume bars are drawn with their rows, without standing layers', async () => {
+    const { market, page } = await setup({ snapshot: false });
+    await feedOpen(market);
+    market.feeds.pushOrderBook('BTC', { units: BOOK, binary: false });
+    await until('first book', async () => (await readView(page)).spread === '스프레드: 100,000원 (0.100%)');
+    // the window itself, not the still copy that stands in for it under the disclaimer
+    await page.evaluate(() => document.getElementById('acceptDisclaimer')?.click());
+    await until('the live window', async () => !(await page.evaluate(() => document.querySelector('.modal.show'))));
+    // past the slides: only a running one may have a layer
+    await new Promise((r) => setTimeout(r, 600));
+    const cdp = await page.createCDPSession();
+    let layers: { backendNodeId?: number; drawsContent: boolean }[] = [];
+    cdp.on('LayerTree.layerTreeDidChange', (e) => {
+      if (e.layers) layers = e.layers;
+    });
+    await cdp.send('DOM.getDocument', { depth: -1 });
+    await cdp.send('LayerTree.enable');
+    // the tree is reported with the next drawn frame: twice the quantities, the same shares
+    market.feeds.pushOrderBook('BTC', { units: BOOK.map((u) => ({ ...u, ask_size: Number(u.ask_size) * 2, bid_size: Number(u.bid_size) * 2 })), binary: false });
+    await until('the layer tree', async () => layers.length > 0);
+    const named = await Promise.all(
+      layers
+        .filter((l) => l.drawsContent && l.backendNodeId)
+        .map(async (l) => {
+          const { node } = await cdp.send('DOM.describeNode', { backendNodeId: l.backendNodeId });
+          const attrs = node.attributes ?? [];
+          return attrs[attrs.indexOf('class') + 1] ?? node.nodeName;
+        }),
+    );
+    await cdp.detach();
+    assert.ok(named.some((c) => /orderbook-body/.test(c)), `the book's bodies keep their layers (${named.join(', ')})`);
+    assert.deepEqual(named.filter((c) => /volume-bar/.test(c)), [], 'no still bar has a layer');
+  });
+
   test('a crossed book shows the negative spread as computed', async () => {
     const { market, page } = await setup({ snapshot: false });
     await feedOpen(market);
