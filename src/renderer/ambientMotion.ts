@@ -219,9 +219,21 @@ export function startAmbientMotion(doc: Document = document): AmbientMotion {
     setStyle(scan, 'transform', `translateY(${fixed(s.scan, 0)}px)`);
     for (const g of gradients) setStyle(g, 'transform', `translateX(${fixed(s.gradient, 1)}%)`);
   };
-  // the clock's text changes once a second: moving in the same task puts both in one frame
+  // The clock's text changes once a second: the wide move and one of the strip's steps go in the
+  // same task, and so in the clock's own frame, and the strip's other steps are timed from it. A
+  // frame costs about the same however little it changes, so one fewer a second counts.
+  let ticked = false;
+  let sinceTick = 0;
+  const onTick = () => {
+    if (!running) return;
+    wide();
+    newsStep();
+    ticked = true;
+    sinceTick = 0;
+    restartSteps();
+  };
   if (clockText && typeof MutationObserver !== 'undefined') {
-    new MutationObserver(() => wide()).observe(clockText, { childList: true, characterData: true, subtree: true });
+    new MutationObserver(onTick).observe(clockText, { childList: true, characterData: true, subtree: true });
   }
 
   const newsStep = (force = false) => {
@@ -232,14 +244,25 @@ export function startAmbientMotion(doc: Document = document): AmbientMotion {
     if (news && !newsHeld && (force || !unseen())) setStyle(news, 'transform', `translateX(${fixed(newsOffset(newsMs, newsWidth()), 1)}px)`);
     if (!clockText && tick++ % WIDE_EVERY === 0) wide();
   };
+  // between two ticks of the clock: the step that falls on the next tick is the tick's own, and
+  // when the clock stops ticking the steps go on by themselves
+  const timedStep = () => {
+    if (ticked && ++sinceTick === NEWS_TICKS_PER_SECOND) return;
+    newsStep();
+  };
+  const restartSteps = () => {
+    if (timer !== null) clearInterval(timer);
+    timer = setInterval(timedStep, 1000 / NEWS_TICKS_PER_SECOND);
+  };
 
   const run = () => {
     if (timer !== null) return;
     running = true;
     lastNow = Date.now();
+    ticked = false;
     wide();
     newsStep();
-    timer = setInterval(() => newsStep(), 1000 / NEWS_TICKS_PER_SECOND);
+    restartSteps();
   };
   const pause = () => {
     if (timer === null) return;
