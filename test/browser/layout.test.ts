@@ -498,6 +498,41 @@ test('decorative motion: no endless CSS animation at rest; a timer moves drawn l
   await page.close();
 });
 
+test("the news strip's steps: six a second, one of them in the clock's own tick, also after the motion restarts off the clock's beat", async () => {
+  const page = await openPage(browser, { settings: SETTINGS, beforeScripts: [FAKE_CLOCK_SCRIPT, VISIBILITY_SCRIPT] });
+  await page.evaluate('document.fonts.ready.then(() => true)');
+  await accept(page);
+  // a restart 0.4 s into the clock's second puts the strip's own timer off its beat
+  await js(page, `window.__clock.tick(400)`);
+  await js(page, `window.__setVisibility('hidden')`);
+  await js(page, `window.__setVisibility('visible')`);
+  // a wide strip, so that every step moves it; then 10 ms steps of the fake time, the page's
+  // observers running after each: the moments (ms from here) at which the clock was written and
+  // the strip moved
+  const seen = await js<{ clock: number[]; news: number[] }>(page, `(async () => {
+    const news = document.getElementById('rssNewsContent');
+    news.textContent = '뉴스 '.repeat(3000);
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const t0 = Date.now();
+    const out = { clock: [], news: [] };
+    new MutationObserver(() => out.clock.push(Date.now() - t0)).observe(document.getElementById('currentTime'), { childList: true, characterData: true, subtree: true });
+    new MutationObserver(() => out.news.push(Date.now() - t0)).observe(news, { attributes: true, attributeFilter: ['style'] });
+    for (let ms = 10; ms <= 3000; ms += 10) {
+      window.__clock.tick(10);
+      // the page's mutation observers run before this goes on, also those that a first one's
+      // changes call
+      for (let i = 0; i < 3; i++) await Promise.resolve();
+    }
+    return out;
+  })()`);
+  assert.ok(seen.clock.length >= 2, JSON.stringify(seen));
+  for (const ms of seen.clock) assert.ok(seen.news.includes(ms), `a strip step in the clock's tick at ${ms} ms: ${JSON.stringify(seen)}`);
+  // from the first tick on: six steps in each second of the clock
+  const first = seen.clock[0];
+  assert.equal(seen.news.filter((ms) => ms >= first && ms < first + 1000).length, 6, JSON.stringify(seen));
+  await page.close();
+});
+
 test('header dot: red while not connected, green once connected (computed colour)', async () => {
   const page = await open();
   const colour = () => js<[string, string]>(page, `(() => { const s = getComputedStyle(document.getElementById('connectionStatus')); return [s.backgroundColor, s.boxShadow]; })()`);
