@@ -51,6 +51,8 @@ async function click(page: Page, selector: string): Promise<void> {
 interface OpenOptions {
   clock?: number;
   lines?: string[];
+  /** run before the page's scripts, after the fake clock */
+  scripts?: string[];
 }
 
 async function open(options: OpenOptions = {}): Promise<Page> {
@@ -60,6 +62,7 @@ async function open(options: OpenOptions = {}): Promise<Page> {
     consoleLines: options.lines,
     beforeScripts: [
       ...(options.clock !== undefined ? [fakeClock(options.clock)] : []),
+      ...(options.scripts ?? []),
       `(() => { const log = console.log; console.log = (...a) => { if (a[0] === '🔄 초기 미체결 주문 로드 시도') window.__firstLoadTried = true; return log.apply(console, a); }; })()`,
     ],
   });
@@ -517,5 +520,29 @@ test('countdown: a refresh still running at a stop does not bring the count back
   assert.deepEqual(await js(page, `[${label}, app.isCountdownActive, app.countdownTimer]`), ['미체결 주문', false, null]);
   await js(page, `__clock.tick(180000)`);
   assert.deepEqual(await js(page, `[${label}, app.isCountdownActive]`), ['미체결 주문', false]);
+  await page.close();
+});
+
+test("the window's once-a-second timers tick together: the clock, the order book's late check and a countdown started later", async () => {
+  // every live one-second timer with the moment it was set and what it runs
+  const recorder = `(() => {
+    const set = window.setInterval, clear = window.clearInterval;
+    window.__seconds = new Map();
+    window.setInterval = (fn, ms, ...a) => { const id = set(fn, ms, ...a); if (ms === 1000) window.__seconds.set(id, { at: Date.now(), what: String(fn).slice(0, 60) }); return id; };
+    window.clearInterval = (id) => { window.__seconds.delete(id); return clear(id); };
+  })()`;
+  const page = await open({ clock: START_MS, scripts: [recorder] });
+  await quietConnectionCheck(page);
+  const phases = () => js<{ at: number; what: string }[]>(page, `[...window.__seconds.values()].map((t) => ({ at: t.at % 1000, what: t.what }))`);
+  const start = await phases();
+  assert.ok(start.some((t) => /updateDateTime/.test(t.what)) && start.some((t) => /showIfLate/.test(t.what)), JSON.stringify(start));
+  assert.equal(new Set(start.map((t) => t.at)).size, 1, JSON.stringify(start));
+  // a connect a while later starts the countdown in the middle of the clock's second
+  await js(page, `__clock.tick(2400)`);
+  await connect(page, 'rest', newKey());
+  await js(page, 'app.startDataAutoRefresh()');
+  const later = await phases();
+  assert.ok(later.some((t) => /countdownSeconds/.test(t.what)), JSON.stringify(later));
+  assert.deepEqual([...new Set(later.map((t) => t.at))], [(START_MS + 2400) % 1000], JSON.stringify(later));
   await page.close();
 });

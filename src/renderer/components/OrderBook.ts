@@ -145,6 +145,13 @@ export class OrderBookComponent {
     this.lateTimer = setInterval(() => this.showIfLate(), LATE_CHECK_MS);
   }
 
+  /** The late check's second starts afresh from now: the console's clock ticks with it. */
+  restartLateCheck(): void {
+    if (this.lateTimer === null) return;
+    clearInterval(this.lateTimer);
+    this.lateTimer = setInterval(() => this.showIfLate(), LATE_CHECK_MS);
+  }
+
   /**
    * A connection can stay open while nothing comes through it: once the shown coin has had no
    * frame for a while, the green "receiving" state would be a false word over frozen prices.

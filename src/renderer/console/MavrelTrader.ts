@@ -28,6 +28,8 @@ export interface CacheEntry<T = unknown> {
 /** What the console uses of the order-book view. */
 export interface OrderBookView {
   updateCurrency(currency: string): void;
+  /** restarts the view's once-a-second check from now (see `alignClock`) */
+  restartLateCheck?(): void;
 }
 
 /** How the console counts as connected: a proven pair (adapter or REST) or public reads only. */

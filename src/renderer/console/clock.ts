@@ -4,13 +4,14 @@ import { MavrelTrader } from './MavrelTrader';
 declare module './MavrelTrader' {
   interface MavrelTrader {
     startDateTimeUpdate(): void;
+    alignClock(): void;
     updateDateTime(): void;
     updateMarketStatus(): void;
   }
 }
 
 /** What the clock takes from the rest of the console, and from this file through `this`. */
-type ClockNeeds = Pick<MavrelTrader, 'datetimeInterval' | 'updateDateTime' | 'updateMarketStatus'>;
+type ClockNeeds = Pick<MavrelTrader, 'datetimeInterval' | 'orderBook' | 'updateDateTime' | 'updateMarketStatus'>;
 
 export const CLOCK_TICK_MS = 1000;
 export const MARKET_STATUS_TEXT = '정상';
@@ -37,13 +38,31 @@ function setText(id: string, text: string): void {
   if (el) el.textContent = text;
 }
 
-MavrelTrader.prototype.startDateTimeUpdate = function startDateTimeUpdate(this: ClockNeeds): void {
-  this.updateDateTime();
-  this.updateMarketStatus();
-  this.datetimeInterval = setInterval(() => {
-    this.updateDateTime();
-    this.updateMarketStatus();
+// The window's once-a-second changes (the clock, the order book's late notice, the tabs'
+// countdown, the motion that follows the clock) are drawn in one frame a second when their timers
+// start in the same task: a frame costs about the same however little it changes.
+function startTicking(clock: ClockNeeds): void {
+  clock.updateDateTime();
+  clock.updateMarketStatus();
+  clock.datetimeInterval = setInterval(() => {
+    clock.updateDateTime();
+    clock.updateMarketStatus();
   }, CLOCK_TICK_MS);
+  clock.orderBook?.restartLateCheck?.();
+}
+
+MavrelTrader.prototype.startDateTimeUpdate = function startDateTimeUpdate(this: ClockNeeds): void {
+  startTicking(this);
+};
+
+/**
+ * Starts the running clock's second afresh from now, written at once (so no second is skipped),
+ * for another once-a-second timer started in the same task (the tabs' countdown) to tick with.
+ */
+MavrelTrader.prototype.alignClock = function alignClock(this: ClockNeeds): void {
+  if (this.datetimeInterval === null) return;
+  clearInterval(this.datetimeInterval);
+  startTicking(this);
 };
 
 MavrelTrader.prototype.updateDateTime = function updateDateTime(this: ClockNeeds): void {

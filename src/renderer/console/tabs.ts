@@ -25,6 +25,7 @@ type TabsNeeds = Pick<
   | '_isHistoryRefreshing'
   | '_isOrdersRefreshing'
   | '_tabIndicatorBound'
+  | 'alignClock'
   | 'api'
   | 'countdownSeconds'
   | 'countdownTimer'
@@ -131,6 +132,8 @@ MavrelTrader.prototype.startCountdown = function startCountdown(this: TabsNeeds)
     this.updateCountdownDisplay();
     if (this.countdownSeconds <= 0) void this.executeUpdate();
   }, COUNTDOWN_TICK_MS);
+  // the clock's seconds tick in the countdown's frames
+  this.alignClock();
 };
 
 MavrelTrader.prototype.updateCountdownDisplay = function updateCountdownDisplay(this: TabsNeeds): void {
