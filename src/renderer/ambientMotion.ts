@@ -4,10 +4,10 @@
 // about 15 % more, the background's drift with its colour shift a whole core. Every moving part
 // here is only moved (transform) or faded (opacity); all but the background's three layers, the
 // logo and the dot are layers of their own, drawn once (those two small ones are drawn again with
-// the header: a standing layer costs every frame of the window). A frame costs by the area it changes, and changes spread over
-// the window (the particles, the glows on both side bars) make one window-wide frame: those all
-// move together once a second, in the frame of the clock's own tick, where their soft steps cannot
-// be told from smooth motion. The background's layers are drawn into the background's one layer
+// the header: a standing layer costs every frame of the window). A frame costs by the area it
+// changes, and changes spread over the window (the particles, the glows on both side bars) make
+// one window-wide frame: those all move together once a second, in the frame of the clock's own
+// tick, where their soft steps cannot be told from smooth motion. The background's layers are drawn into the background's one layer
 // (three window-sized layers would each be composited again under every change in front of them),
 // so each of their moves draws it again: they step every BACKGROUND_STEP_MS instead. Only
 // the news strip, small and read by the eye, moves several times a second. Nothing runs while the

@@ -142,14 +142,17 @@ export class OrderBookComponent {
     this.render();
     this.subscribeToGlobalWebSocket();
     this.startRestAPIPolling();
+    this.startLateCheck();
+  }
+
+  private startLateCheck(): void {
+    if (this.lateTimer !== null) clearInterval(this.lateTimer);
     this.lateTimer = setInterval(() => this.showIfLate(), LATE_CHECK_MS);
   }
 
   /** The late check's second starts afresh from now: the console's clock ticks with it. */
   restartLateCheck(): void {
-    if (this.lateTimer === null) return;
-    clearInterval(this.lateTimer);
-    this.lateTimer = setInterval(() => this.showIfLate(), LATE_CHECK_MS);
+    if (this.lateTimer !== null) this.startLateCheck();
   }
 
   /**

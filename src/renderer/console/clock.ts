@@ -42,12 +42,12 @@ function setText(id: string, text: string): void {
 // countdown, the motion that follows the clock) are drawn in one frame a second when their timers
 // start in the same task: a frame costs about the same however little it changes.
 function startTicking(clock: ClockNeeds): void {
-  clock.updateDateTime();
-  clock.updateMarketStatus();
-  clock.datetimeInterval = setInterval(() => {
+  const tick = () => {
     clock.updateDateTime();
     clock.updateMarketStatus();
-  }, CLOCK_TICK_MS);
+  };
+  tick();
+  clock.datetimeInterval = setInterval(tick, CLOCK_TICK_MS);
   clock.orderBook?.restartLateCheck?.();
 }
 
